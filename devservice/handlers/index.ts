@@ -1,0 +1,7 @@
+import type { DevService } from '../server';
+import { registerUserHandlers } from './user';
+
+/** Every area of the stand-in: API handlers, object store, IM relay, push broker. */
+export function installAreas(service: DevService): void {
+  registerUserHandlers(service.api);
+}

@@ -1,0 +1,52 @@
+// Every host, key and password comes from the build environment. The defaults point at the
+// local stand-in service, which serves the app on the same origin.
+const env = import.meta.env ?? {};
+
+function read(name: string, fallback: string): string {
+  const v = (env as Record<string, unknown>)[name];
+  return typeof v === 'string' && v !== '' ? v : fallback;
+}
+
+function sameOrigin(scheme: 'http' | 'ws'): string {
+  if (typeof location === 'undefined' || !location.host) return '';
+  const secure = location.protocol === 'https:';
+  return `${scheme}${secure ? 's' : ''}://${location.host}`;
+}
+
+export const settings = {
+  /** The API host without the base path; "" means the page's own origin. */
+  apiHost: read('VITE_API_HOST', ''),
+  /** Fixed base path of the service API. */
+  apiBasePath: '/appApi',
+  /** IM relay WebSocket address; "" means ws(s)://<own origin>/im. */
+  imUrl: read('VITE_IM_URL', ''),
+  imAppKey: read('VITE_IM_APP_KEY', ''),
+  /** Push broker WebSocket address; "" means ws(s)://<own origin>/mqtt. */
+  pushUrl: read('VITE_PUSH_URL', ''),
+  pushUserName: 'applet',
+  pushPassword: read('VITE_PUSH_PASSWORD', ''),
+  /** Web origins whose QR links and pages belong to the service. */
+  serviceHosts: read('VITE_SERVICE_HOSTS', '').split(',').map((s) => s.trim()).filter(Boolean),
+  /** Where the envelope's key pair is read from (app assets). */
+  rsaPublicKeyPath: 'assets/rsa/rsa-public.pem',
+  rsaPrivateKeyPath: 'assets/rsa/rsa-private.pem',
+  /** IM accounts of the service itself (red envelopes and claims come only from these). */
+  serviceImAccounts: read('VITE_SERVICE_IM_ACCOUNTS', 'lianhuan_service').split(',').map((s) => s.trim()).filter(Boolean),
+  mapWebHost: read('VITE_MAP_WEB_HOST', ''),
+  mapWebKey: read('VITE_MAP_WEB_KEY', ''),
+  debugLog: import.meta.env?.DEV === true,
+};
+
+export function apiBaseUrl(): string {
+  return `${settings.apiHost}${settings.apiBasePath}`;
+}
+
+export function imRelayUrl(): string {
+  return settings.imUrl || `${sameOrigin('ws')}/im`;
+}
+
+export function pushBrokerUrl(): string {
+  return settings.pushUrl || `${sameOrigin('ws')}/mqtt`;
+}
+
+export type Settings = typeof settings;

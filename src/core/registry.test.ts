@@ -1,0 +1,93 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { defineComponent, nextTick } from 'vue';
+import { Controller, Controllers } from './registry';
+import { installRouteStack } from './navigation';
+
+const events: string[] = [];
+
+class PageController extends Controller {
+  constructor(readonly name: string) {
+    super();
+  }
+  override onInit() {
+    events.push(`init ${this.name}`);
+  }
+  override onReady() {
+    events.push(`ready ${this.name}`);
+  }
+  override onClose() {
+    events.push(`close ${this.name}`);
+  }
+}
+class ChatController extends PageController {}
+
+afterEach(() => {
+  Controllers.deleteAll();
+  events.length = 0;
+});
+
+describe('Controllers', () => {
+  it('puts, finds and deletes by type and tag, running the hooks once', async () => {
+    const a = Controllers.put(ChatController, new ChatController('a'), 'conv-a');
+    const b = Controllers.put(ChatController, new ChatController('b'), 'conv-b');
+    expect(Controllers.put(ChatController, new ChatController('dup'), 'conv-a')).toBe(a);
+    expect(Controllers.find(ChatController, 'conv-b')).toBe(b);
+    expect(() => Controllers.find(ChatController)).toThrow('ChatController is not registered');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(Controllers.delete(ChatController, 'conv-a')).toBe(true);
+    expect(Controllers.delete(ChatController, 'conv-a')).toBe(false);
+    expect(Controllers.tryFind(ChatController, 'conv-a')).toBeNull();
+    expect(events).toEqual(['init a', 'init b', 'ready a', 'ready b', 'close a']);
+  });
+
+  it('a throwing hook does not keep the controller out of the registry', () => {
+    class Bad extends Controller {
+      override onInit() {
+        throw new Error('boom');
+      }
+    }
+    const bad = Controllers.put(Bad, new Bad());
+    expect(Controllers.find(Bad)).toBe(bad);
+  });
+});
+
+describe('route bindings', () => {
+  function setup() {
+    const Screen = defineComponent({ render: () => null });
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/load', component: Screen, meta: { binding: () => void Controllers.put(PageController, new PageController('load')) } },
+        { path: '/home', component: Screen, meta: { binding: () => void Controllers.put(PageController, new PageController('home'), 'home') } },
+        {
+          path: '/chat/:id',
+          component: Screen,
+          meta: { binding: (r) => void Controllers.put(ChatController, new ChatController(`chat ${String(r.params.id)}`), String(r.params.id)) },
+        },
+      ],
+    });
+    const stack = installRouteStack(router);
+    return { router, stack };
+  }
+
+  it('runs a binding on push, keeps it under pushed routes and releases it when popped or replaced', async () => {
+    const { router, stack } = setup();
+    await router.push('/load');
+    await router.replace('/home');
+    expect(events.filter((e) => !e.startsWith('ready'))).toEqual(['init load', 'close load', 'init home']);
+    await router.push('/chat/1');
+    await router.push('/chat/2');
+    expect(Controllers.isRegistered(PageController, 'home')).toBe(true);
+    expect(stack.depth).toBe(3);
+    router.back();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(Controllers.isRegistered(ChatController, '2')).toBe(false);
+    expect(Controllers.isRegistered(ChatController, '1')).toBe(true);
+    expect(stack.depth).toBe(2);
+    await nextTick();
+    expect(events.filter((e) => e.startsWith('ready'))).toEqual(['ready load', 'ready home', 'ready chat 1', 'ready chat 2']);
+    expect(events).toContain('close chat 2');
+    expect(events).not.toContain('close chat 1');
+  });
+});

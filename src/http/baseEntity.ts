@@ -1,0 +1,33 @@
+/** The result of every API call. Built only by `fromJson`. */
+export class HttpResponseEntity<T = any> {
+  private constructor(
+    readonly code: number,
+    readonly message: string,
+    readonly data: T,
+  ) {}
+
+  static fromJson<T = any>(map: Record<string, unknown>): HttpResponseEntity<T> {
+    const rawCode = map.code;
+    let code = -1;
+    if (rawCode !== undefined && rawCode !== null) {
+      if (typeof rawCode !== 'number' || !Number.isInteger(rawCode)) {
+        throw new TypeError('HttpResponseEntity: "code" must be an integer');
+      }
+      code = rawCode;
+    }
+    const rawMessage = map.message;
+    const message = rawMessage === undefined || rawMessage === null ? '' : String(rawMessage);
+    const data = (map.data === undefined ? null : map.data) as T;
+    return new HttpResponseEntity<T>(code, message, data);
+  }
+
+  get ok(): boolean {
+    return this.code === 200;
+  }
+}
+
+export const TRANSPORT_FAILURE_MESSAGE = '请求失败，请重试！';
+
+export function transportFailure<T = any>(): HttpResponseEntity<T> {
+  return HttpResponseEntity.fromJson<T>({ code: 500, message: TRANSPORT_FAILURE_MESSAGE, data: '' });
+}

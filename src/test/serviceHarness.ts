@@ -1,0 +1,49 @@
+import { afterAll, beforeAll } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startDevService, type DevService, type DevServiceOptions } from '../../devservice/server';
+import { settings } from '@/config/settings';
+import { setKeySource } from '@/http/crypto';
+import { HTTP } from '@/http/request';
+import { LocalStorage } from '@/utils/storage';
+import { preferencesPort, MemoryPreferences } from '@/platform/preferences';
+import { secureStoragePort, MemorySecureStorage } from '@/platform/secureStorage';
+
+/**
+ * Starts the stand-in service in-process for a test file and points the app's pipeline at it:
+ * API host, key files and empty in-memory device stores.
+ */
+export function useDevService(options: DevServiceOptions = {}): { readonly service: DevService } {
+  const holder: { service: DevService | null } = { service: null };
+  beforeAll(async () => {
+    const service = await startDevService({ app: 'none', quiet: true, ...options });
+    holder.service = service;
+    settings.apiHost = service.url;
+    const dir = service.keys.dir;
+    setKeySource({
+      loadPublicKey: async () => readFileSync(join(dir, 'rsa-public.pem'), 'utf8'),
+      loadPrivateKey: async () => readFileSync(join(dir, 'rsa-private.pem'), 'utf8'),
+    });
+    HTTP.reset();
+  });
+  afterAll(async () => {
+    await holder.service?.close();
+  });
+  return {
+    get service() {
+      if (!holder.service) throw new Error('service not started');
+      return holder.service;
+    },
+  };
+}
+
+/** Fresh in-memory preferences and secure storage, opened through LocalStorage. */
+export async function freshStorage(initial: Record<string, string> = {}): Promise<{ prefs: MemoryPreferences; secure: MemorySecureStorage }> {
+  const prefs = new MemoryPreferences(initial);
+  const secure = new MemorySecureStorage();
+  preferencesPort.install(prefs);
+  secureStoragePort.install(secure);
+  LocalStorage.reset();
+  await LocalStorage.init(prefs, secure);
+  return { prefs, secure };
+}
