@@ -28,6 +28,7 @@ export default defineConfig({
     },
   },
   build: { target: 'es2022', chunkSizeWarningLimit: 2048 },
+  worker: { format: 'es' },
   test: {
     include: ['src/**/*.test.ts', 'devservice/**/*.test.ts'],
     environment: 'node',

@@ -48,6 +48,11 @@ export function ensureDevKeys(dir = defaultKeysDir): DevKeys {
     env.VITE_IM_APP_KEY = `dev#${randomBytes(6).toString('hex')}`;
     changed = true;
   }
+  // Development builds carry the component gallery pages; release builds never set this.
+  if (!env.VITE_DEV_PAGES) {
+    env.VITE_DEV_PAGES = '1';
+    changed = true;
+  }
   if (changed) {
     writeFileSync(envPath, Object.entries(env).map(([k, v]) => `${k}=${v}`).join('\n') + '\n', { mode: 0o600 });
   }

@@ -9,7 +9,18 @@ declare module 'vue-router' {
   }
 }
 
+const devPages = import.meta.env.DEV || import.meta.env.VITE_DEV_PAGES === '1';
+
+/** Pages that show every shared component and dialog; development builds only. */
+const devRoutes: RouteRecordRaw[] = devPages
+  ? [
+      { path: '/dev/components', name: '/dev/components', component: () => import('@/pages/dev/ComponentGallery.vue') },
+      { path: '/dev/dialogs', name: '/dev/dialogs', component: () => import('@/pages/dev/DialogGallery.vue') },
+    ]
+  : [];
+
 export const routes: RouteRecordRaw[] = [
+  ...devRoutes,
   { path: '/', redirect: '/load' },
   { path: '/load', name: '/load', component: () => import('@/pages/Load/view/Load.vue') },
   { path: '/login', name: '/login', component: Placeholder, meta: { title: '登录' } },

@@ -1,0 +1,118 @@
+import forge from 'node-forge';
+import { keySize, rsaDecryptPkcs1, rsaEncryptPkcs1, type RsaPrivate, type RsaPublic } from './rsa';
+
+/** The envelope's arithmetic, free of settings and I/O so it can run in a worker. */
+
+export interface EncryptResult {
+  key: string;
+  askKey: string;
+  iv: string;
+  result: string;
+}
+
+const KEY_ALPHABET = 'ABCDEFGHJKMNPQRSTWXYZabcdefhijkmnprstwxyz2345678';
+
+function big(x: { toString(radix: number): string }): bigint {
+  return BigInt('0x' + x.toString(16));
+}
+
+const publicKeys = new Map<string, RsaPublic>();
+const privateKeys = new Map<string, RsaPrivate>();
+
+export function parsePublicKey(pem: string): RsaPublic {
+  let k = publicKeys.get(pem);
+  if (!k) {
+    const f = forge.pki.publicKeyFromPem(pem) as forge.pki.rsa.PublicKey;
+    const n = big(f.n);
+    k = { n, e: big(f.e), size: keySize(n) };
+    publicKeys.set(pem, k);
+  }
+  return k;
+}
+
+export function parsePrivateKey(pem: string): RsaPrivate {
+  let k = privateKeys.get(pem);
+  if (!k) {
+    const f = forge.pki.privateKeyFromPem(pem) as forge.pki.rsa.PrivateKey;
+    const n = big(f.n);
+    k = { n, e: big(f.e), d: big(f.d), p: big(f.p), q: big(f.q), dP: big(f.dP), dQ: big(f.dQ), qInv: big(f.qInv), size: keySize(n) };
+    privateKeys.set(pem, k);
+  }
+  return k;
+}
+
+export function bytesToBinary(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return s;
+}
+
+export function binaryToBytes(bin: string): Uint8Array {
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i) & 0xff;
+  return out;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: false });
+
+/** UTF-8 decoding in which malformed sequences become U+FFFD. */
+function decodeUtf8(bytes: Uint8Array): string {
+  return utf8.decode(bytes);
+}
+
+function randomIndex(n: number): number {
+  // Rejection sampling keeps every character equally likely.
+  const limit = 256 - (256 % n);
+  const buf = new Uint8Array(1);
+  for (;;) {
+    globalThis.crypto.getRandomValues(buf);
+    if (buf[0]! < limit) return buf[0]! % n;
+  }
+}
+
+export function randomKeyText(): string {
+  let s = '';
+  for (let i = 0; i < 16; i++) s += KEY_ALPHABET[randomIndex(KEY_ALPHABET.length)];
+  return s;
+}
+
+/** The IV text: first 16 lower-case hex digits of MD5 over the UTF-8 bytes of the Askkey text. */
+export function deriveIv(askKey: string): string {
+  const md = forge.md.md5.create();
+  md.update(bytesToBinary(new TextEncoder().encode(askKey)));
+  return md.digest().toHex().slice(0, 16);
+}
+
+export function sealPayload(payload: unknown, publicPem: string): EncryptResult {
+  const key = randomKeyText();
+  const wrapped = rsaEncryptPkcs1(parsePublicKey(publicPem), new TextEncoder().encode(key));
+  const askKey = forge.util.encode64(bytesToBinary(wrapped));
+  const iv = deriveIv(askKey);
+  const plain = encodeURI(JSON.stringify(payload ?? {}));
+  const cipher = forge.cipher.createCipher('AES-CBC', key);
+  cipher.start({ iv });
+  cipher.update(forge.util.createBuffer(plain, 'raw'));
+  cipher.finish();
+  const result = forge.util.encode64(cipher.output.getBytes());
+  return { key, askKey, iv, result };
+}
+
+/** Whether a decoded reply carries the two envelope fields. */
+export function isEnvelope(reply: unknown): reply is { Decrypt: string; Askkey: string } {
+  if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) return false;
+  const r = reply as Record<string, unknown>;
+  return typeof r.Decrypt === 'string' && typeof r.Askkey === 'string' && r.Decrypt !== '' && r.Askkey !== '';
+}
+
+/** The decoded payload of an envelope; throws on any fault of the envelope. */
+export function openEnvelope(reply: { Decrypt: string; Askkey: string }, privatePem: string): unknown {
+  const keyBytes = rsaDecryptPkcs1(parsePrivateKey(privatePem), binaryToBytes(forge.util.decode64(reply.Askkey)));
+  const keyText = decodeUtf8(keyBytes);
+  const iv = deriveIv(reply.Askkey);
+  const decipher = forge.cipher.createDecipher('AES-CBC', bytesToBinary(new TextEncoder().encode(keyText)));
+  decipher.start({ iv });
+  decipher.update(forge.util.createBuffer(forge.util.decode64(reply.Decrypt), 'raw'));
+  if (!decipher.finish()) throw new Error('envelope: bad padding');
+  const text = decodeURIComponent(decodeUtf8(binaryToBytes(decipher.output.getBytes())));
+  return JSON.parse(text);
+}
