@@ -1,0 +1,72 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useDevService } from '@/test/serviceHarness';
+import { HTTP, httpSession } from '@/http/request';
+import { objectStoreDomain, objectStoreOf, objectStoreUploadPath, type ObjectStore } from './objectStore';
+
+const ctx = useDevService();
+let store: ObjectStore;
+
+// A 3 x 2 PNG header, enough for the size probe.
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000030000000208060000000000000000', 'hex');
+
+function form(token: string | null, bytes: Buffer | null, name = 'x.png'): FormData {
+  const f = new FormData();
+  if (token !== null) f.append('token', token);
+  if (bytes !== null) f.append('file', new Blob([new Uint8Array(bytes)]), name);
+  return f;
+}
+
+async function post(body: FormData): Promise<{ status: number; json: Record<string, unknown> }> {
+  const res = await fetch(ctx.service.url + objectStoreUploadPath, { method: 'POST', body });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+beforeAll(() => {
+  store = objectStoreOf(ctx.service);
+});
+
+describe('stand-in object store', () => {
+  it('issues upload tokens only within a session', async () => {
+    httpSession.token = () => 'no-such-session';
+    expect(await HTTP.request('get', '/upload/qiniuToken')).toBeNull();
+
+    const login = await HTTP.request('post', '/user/accountLogin', { data: { account: 'demo02', password: 'demo123456' } });
+    const session = (login!.data as { token: string }).token;
+    httpSession.token = () => session;
+    const res = await HTTP.request('get', '/upload/qiniuToken');
+    expect(res?.code).toBe(200);
+    expect(res?.data).toMatch(/^[0-9a-f]{48}$/);
+
+    const stored = await post(form(res!.data as string, PNG));
+    expect(stored.status).toBe(200);
+    expect(stored.json).toMatchObject({ code: 200, data: stored.json.key });
+    expect(store.objects.get(stored.json.key as string)?.ownerId).toBe(ctx.service.store.userByAccount('demo02')!.id);
+  });
+
+  it.each<[string, () => FormData, number]>([
+    ['no token', () => form(null, PNG), 401],
+    ['no file', () => form(store.issueToken(1), null), 400],
+    ['an empty file', () => form(store.issueToken(1), Buffer.alloc(0)), 400],
+    ['a GIF above 5 MiB', () => form(store.issueToken(1), Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(5 * 1024 * 1024)]), 'a.bin'), 413],
+  ])('refuses an upload with %s', async (_label, make, status) => {
+    const count = store.objects.size;
+    const res = await post(make());
+    expect(res.status).toBe(status);
+    expect(res.json.code).toBe(status);
+    expect(store.objects.size).toBe(count);
+  });
+
+  it('serves objects under the domain, with processing commands', async () => {
+    const obj = store.put(PNG, 1);
+    expect(obj.key).toMatch(/^upload\/[0-9a-z]+\.png$/);
+    const url = objectStoreDomain(ctx.service.url) + obj.key;
+    expect(url.startsWith(`${ctx.service.url}/objectStore/files/`)).toBe(true);
+
+    const plain = await fetch(url);
+    expect(plain.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await plain.arrayBuffer()).equals(PNG)).toBe(true);
+    expect(await (await fetch(url + '?imageInfo')).json()).toEqual({ size: PNG.length, format: 'png', width: 3, height: 2 });
+    expect((await fetch(url + '?nonsense')).status).toBe(400);
+    expect((await fetch(objectStoreDomain(ctx.service.url) + 'upload/missing.png')).status).toBe(404);
+  });
+});
