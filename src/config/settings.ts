@@ -32,6 +32,10 @@ export const settings = {
   rsaPrivateKeyPath: 'assets/rsa/rsa-private.pem',
   /** IM accounts of the service itself (red envelopes and claims come only from these). */
   serviceImAccounts: read('VITE_SERVICE_IM_ACCOUNTS', 'lianhuan_service').split(',').map((s) => s.trim()).filter(Boolean),
+  /** Public base URL of the object store when the start-up record carries none. */
+  objectStoreUrl: read('VITE_OBJECT_STORE_URL', ''),
+  /** The service's web site (legal pages, QR links). */
+  webSiteUrl: read('VITE_WEB_SITE_URL', ''),
   mapWebHost: read('VITE_MAP_WEB_HOST', ''),
   mapWebKey: read('VITE_MAP_WEB_KEY', ''),
   debugLog: import.meta.env?.DEV === true,
