@@ -1,13 +1,17 @@
 import { createRouter, createWebHistory, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
 import { installRouteStack } from '@/core/navigation';
-
-const Placeholder = () => import('@/widgets/RoutePlaceholder.vue');
-
-declare module 'vue-router' {
-  interface RouteMeta {
-    title?: string;
-  }
-}
+import { loadPages } from './load';
+import { loginRegisterPages } from './loginRegister';
+import { homePages } from './home';
+import { widgetPages } from './widgets';
+import { messagePages, redPackagePages } from './message';
+import { chatConversationPages } from './chatConversation';
+import { contactPages } from './contact';
+import { chatGroupPages } from './chatGroup';
+import { circlePages } from './circle';
+import { discoverPages } from './discover';
+import { minePages } from './mine';
+import { seatPages } from './seat';
 
 const devPages = import.meta.env.DEV || import.meta.env.VITE_DEV_PAGES === '1';
 
@@ -19,17 +23,82 @@ const devRoutes: RouteRecordRaw[] = devPages
     ]
   : [];
 
-export const routes: RouteRecordRaw[] = [
-  ...devRoutes,
-  { path: '/', redirect: '/load' },
-  { path: '/load', name: '/load', component: () => import('@/pages/Load/view/Load.vue') },
-  { path: '/login', name: '/login', component: Placeholder, meta: { title: '登录' } },
-  { path: '/home', name: '/home', component: Placeholder, meta: { title: '首页' } },
-  { path: '/:pathMatch(.*)*', redirect: '/load' },
+const areas = [
+  loadPages,
+  loginRegisterPages,
+  homePages,
+  widgetPages,
+  messagePages,
+  redPackagePages,
+  chatConversationPages,
+  contactPages,
+  chatGroupPages,
+  circlePages,
+  discoverPages,
+  minePages,
+  seatPages,
 ];
 
-export function makeRouter(history: RouterHistory = createWebHistory(import.meta.env.BASE_URL)): Router {
+/** Route names of every page, by page: `router.push({ name: Pages.UserHome })`. */
+export const Pages = Object.freeze({
+  ...loadPages.names,
+  ...loginRegisterPages.names,
+  ...homePages.names,
+  ...widgetPages.names,
+  ...messagePages.names,
+  ...redPackagePages.names,
+  ...chatConversationPages.names,
+  ...contactPages.names,
+  ...chatGroupPages.names,
+  ...circlePages.names,
+  ...discoverPages.names,
+  ...minePages.names,
+  ...seatPages.names,
+});
+
+export type PageKey = keyof typeof Pages;
+
+const pageRoutes: RouteRecordRaw[] = areas.flatMap((a) => a.routes);
+
+const byName = (name: string): RouteRecordRaw => pageRoutes.find((r) => r.name === name)!;
+
+/** The six routes the app opens by name, in this order. */
+export const AppPages = {
+  routes: [Pages.Load, Pages.Login, Pages.Register, Pages.HomeView, Pages.ChatPage, Pages.ConversationPage].map(byName),
+};
+
+export const initialRoute = Pages.Load;
+
+export const routes: RouteRecordRaw[] = [
+  ...devRoutes,
+  { path: '/', redirect: initialRoute },
+  ...AppPages.routes,
+  ...pageRoutes.filter((r) => !AppPages.routes.includes(r)),
+  { path: '/:pathMatch(.*)*', redirect: initialRoute },
+];
+
+export interface RouterOptions {
+  /**
+   * Every launch starts at the splash, whatever address the page was loaded at, because the
+   * pages need what start-up prepares. The development galleries open directly.
+   */
+  startAtLoad?: boolean;
+}
+
+export function makeRouter(
+  history: RouterHistory = createWebHistory(import.meta.env.BASE_URL),
+  options: RouterOptions = {},
+): Router {
   const router = createRouter({ history, routes });
+  if (options.startAtLoad ?? true) {
+    let first = true;
+    router.beforeEach((to) => {
+      if (!first) return true;
+      first = false;
+      if (to.name === initialRoute || to.path.startsWith('/dev/')) return true;
+      return { name: initialRoute, replace: true };
+    });
+  }
   installRouteStack(router);
   return router;
 }

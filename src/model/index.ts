@@ -1,0 +1,12 @@
+export { ModelParseError, JsonReader, isJsonMap, cloneJson, type JsonMap, type ModelFields } from './json';
+export { UserInfo, FriendShip, UserRelation, DbUser, LoginUser } from './user';
+export type { UserInfoFields, FriendShipFields, DbUserFields, LoginUserFields } from './user';
+export { GroupInfo, GROUP_NAME_SEPARATOR, shownGroupName, avatarFromExtension, placeholderGroupRecord, type GroupRecord } from './group';
+export { Startup, startupDefaults } from './startup';
+export { IMCircleItem, User, CircleUserInfo, CircleGuarantee, CircleGuaranteeRule, GuaranteeScoreInfo, CircleLog, CircleAdminApplyUserInfo } from './circle';
+export type { IMCircleItemFields, CircleMembershipFields, CircleUserInfoFields, CircleGuaranteeFields, CircleLogFields, CircleAdminApplyUserInfoFields } from './circle';
+export { Album, Note, AlbumNote, NoteLabel, NoteLabelType, type AlbumFields, type NoteFields } from './note';
+export { SystemNotification, SystemAnnouncement, type SystemNotificationFields, type SystemAnnouncementFields } from './notice';
+export { HelpVip, HELP_VIP_GATES, albumSizeForLevel, type HelpVipGate, type HelpVipFields } from './vip';
+export { Seat, isDateTimeText } from './seat';
+export { AgoraInfo } from './agora';

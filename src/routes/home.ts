@@ -1,0 +1,9 @@
+import { definePages } from './page';
+
+/**
+ * The home shell. Its five tabs (messages, contacts, help hall, discover, mine) are pages of the
+ * home pager, not routes; the messages tab also has a route of its own as "/ChatConverSation".
+ */
+export const homePages = definePages('home', 'pages/home', {
+  HomeView: { path: '/home', title: '首页' },
+});

@@ -1,0 +1,14 @@
+import { definePages } from './page';
+
+/** Chat: the conversation screen and the pages it opens. */
+export const messagePages = definePages('message', 'pages/message', {
+  /** The conversation travels as the route argument; the title is the conversation's. */
+  ChatPage: { path: '/ChatPage' },
+  SingleChatMore: { title: '聊天信息' },
+  CombineMessages: {},
+});
+
+/** The red-envelope page belongs to chat but its code lives with the contacts pages. */
+export const redPackagePages = definePages('message', 'pages/contact/view/red_package_page', {
+  RedPackagePage: { title: '发红包' },
+});

@@ -1,0 +1,48 @@
+import type { RouteComponent, RouteRecordRaw } from 'vue-router';
+import type { Binding } from '@/core/navigation';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    title?: string;
+    /** The folder under src/ that owns the page's screen. */
+    area?: string;
+  }
+}
+
+type Lazy = () => Promise<RouteComponent | { default: RouteComponent }>;
+
+export const Placeholder: Lazy = () => import('@/widgets/RoutePlaceholder.vue');
+
+export interface PageSpec {
+  /** The path and name; "/<segment>/<Page>" when not given. */
+  path?: string;
+  title?: string;
+  binding?: Binding;
+  /** The screen; the placeholder until the page is built. */
+  component?: Lazy;
+}
+
+export interface PageGroup<K extends string> {
+  /** Route names by page, for `router.push({ name: ... })`. */
+  names: { readonly [P in K]: string };
+  routes: RouteRecordRaw[];
+}
+
+/**
+ * The routes of one area. Every route's name is its path, so a page is opened either way.
+ * `segment` is the first path segment of the area's pages; `area` is the folder of their code.
+ */
+export function definePages<K extends string>(segment: string, area: string, pages: Record<K, PageSpec>): PageGroup<K> {
+  const names = {} as Record<K, string>;
+  const routes: RouteRecordRaw[] = [];
+  for (const key of Object.keys(pages) as K[]) {
+    const spec = pages[key];
+    const path = spec.path ?? `/${segment}/${key}`;
+    names[key] = path;
+    const meta: RouteRecordRaw['meta'] = { area };
+    if (spec.title !== undefined) meta.title = spec.title;
+    if (spec.binding) meta.binding = spec.binding;
+    routes.push({ path, name: path, component: spec.component ?? Placeholder, meta });
+  }
+  return { names, routes };
+}

@@ -1,0 +1,8 @@
+import { definePages } from './page';
+
+/** Customer-service seats. */
+export const seatPages = definePages('seat', 'pages/seat', {
+  MySeats: { title: '我的坐席' },
+  /** "坐席对话" until the seat's title is known. */
+  SeatChatPage: { title: '坐席对话' },
+});

@@ -1,0 +1,17 @@
+import { definePages } from './page';
+
+/** Shared pages that many areas open. */
+export const widgetPages = definePages('widgets', 'widgets', {
+  ImagesPreview: {},
+  FlickVideosPlayer: {},
+  CustomImageCropper: { title: '裁剪' },
+  UserCode: {},
+  SeatCode: {},
+  CityPickerPage: { title: '选择城市' },
+  /** Its title comes from the edit kind. */
+  SingleInputView: {},
+  AMap: { title: '选择定位' },
+  SearchAMap: { title: '查找地址' },
+  MapResult: { title: '导航' },
+  ScanResult: { title: '识别结果' },
+});

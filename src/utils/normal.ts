@@ -1,0 +1,277 @@
+import dayjs, { type Dayjs } from 'dayjs';
+import { createApp, h, ref, type VNodeChild } from 'vue';
+import { Popup } from 'vant';
+import { Overlay } from '@/core/overlay';
+import { openOutside } from '@/platform/openUrl';
+import { deviceIdPort } from '@/platform/deviceId';
+import { shownGroupName } from '@/model/group';
+import { parseIntText } from '@/model/json';
+import type { DbUser, GroupInfo, UserInfo, UserRelation } from '@/model';
+import type { CssColor } from './colorUtil';
+import { FileUtil, normalizePath } from './file_util';
+import { logger } from './logger';
+
+// ---------------------------------------------------------------------------------------------
+// Media addresses
+
+/**
+ * Where media live. The start-up controller sets the object-store domain and the cache folder;
+ * the downloader and the image cache plug in their lookups.
+ */
+export interface MediaEnvironment {
+  /** The object store's public base URL (`Startup.appQiniuDomon`). */
+  objectStoreDomain: string;
+  /** The image cache folder (`LoadController.cacheImagesPath`). */
+  cacheRoot: string;
+  /** Downloads an address to a local path; the path on success, "" on failure. */
+  download(url: string, savePath: string): Promise<string>;
+  /** The network image cache's stored file for an address, if it has one. */
+  cachedImage(url: string): Promise<string | null>;
+}
+
+export const MediaEnv: MediaEnvironment = {
+  objectStoreDomain: '',
+  cacheRoot: '',
+  download: async () => '',
+  cachedImage: async () => null,
+};
+
+export function configureMedia(changes: Partial<MediaEnvironment>): void {
+  Object.assign(MediaEnv, changes);
+}
+
+/** A text holding "http" is a full address; any other non-empty text is an object key. */
+export function resolveMediaUrl(text: string | null | undefined, domain: string = MediaEnv.objectStoreDomain): string {
+  if (!text) return '';
+  return text.includes('http') ? text : domain + text;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Names and colours
+
+export const NAME_RED: CssColor = '#F44336';
+export const NAME_BLACK: CssColor = '#000000';
+
+/** The name shown for a user: banned users hide their name, friends show their remark. */
+export function getShowUserName(relation?: UserRelation | null, options: { dbUser?: DbUser | null } = {}): string {
+  if (relation?.user.isBanned === 1) return '用户已被封禁';
+  if (!relation) return options.dbUser?.username ?? '';
+  const remark = relation.friendShip?.remark;
+  if (remark) return remark;
+  return relation.user.appUsername;
+}
+
+/** The shown part of an IM group name (what follows the first ":#:"). */
+export function getGroupName(name: string): string {
+  return shownGroupName(name);
+}
+
+/** Members with a help level show their names in red. */
+export function getShowNameColor(
+  user?: UserInfo | null,
+  options: { dbUser?: DbUser | null; normalColor?: CssColor | null } = {},
+): CssColor {
+  const normal = options.normalColor ?? NAME_BLACK;
+  if (user) return user.helpLevel !== null && user.helpLevel !== undefined && user.helpLevel !== 0 ? NAME_RED : normal;
+  const card = options.dbUser;
+  if (!card) return NAME_BLACK;
+  return card.helpLevel !== 'null' && card.helpLevel !== '' && card.helpLevel !== '0' ? NAME_RED : normal;
+}
+
+export function getShowGroupName(group?: GroupInfo | null): string {
+  if (!group) return '';
+  if (group.emGroup.groupId === '-1') return '群聊';
+  return group.remark ? group.remark : group.name;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Times
+
+const ISO_DATE_TIME = /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}:\d{2}(?::\d{2})?)(\.\d+)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/** An ISO-8601 date-time in local time; a time with an offset or "Z" is converted. */
+function parseIsoLocal(text: string): Dayjs | null {
+  const m = ISO_DATE_TIME.exec(text.trim());
+  if (!m) return null;
+  const [, date, time = '00:00', fraction = '', zone] = m;
+  const ms = fraction ? fraction.slice(0, 4).padEnd(4, '0') : '';
+  const local = `${date}T${time.length === 5 ? `${time}:00` : time}${ms}`;
+  let parsed: Dayjs;
+  if (zone) {
+    let offset = zone.toUpperCase();
+    if (offset !== 'Z') offset = offset.length === 3 ? `${offset}:00` : offset.includes(':') ? offset : `${offset.slice(0, 3)}:${offset.slice(3)}`;
+    parsed = dayjs(new Date(local + offset));
+  } else {
+    parsed = dayjs(local);
+  }
+  return parsed.isValid() ? parsed : null;
+}
+
+export interface FormateTimeOptions {
+  /** Today as "H:i", yesterday as "昨天 H:i", older as the full date and time. */
+  roughly?: boolean;
+  /** Without `roughly`: show the time after the date. */
+  second?: boolean;
+  /** "date" reads an ISO-8601 text; anything else reads milliseconds since the epoch. */
+  type?: string;
+}
+
+/** The one time-text rule of the app, in the phone's local time. */
+export function formateTime(text: string | null | undefined, options: FormateTimeOptions = {}): string {
+  const { roughly = true, second = false, type = 'date' } = options;
+  if (!text) return '';
+  let t: Dayjs | null;
+  if (type === 'date') {
+    t = parseIsoLocal(text);
+  } else {
+    const ms = parseIntText(text);
+    t = ms === null ? null : dayjs(ms);
+    if (t && !t.isValid()) t = null;
+  }
+  if (!t) {
+    logger.debug('formateTime: unreadable time text');
+    return '';
+  }
+  if (!roughly) return t.format(second ? 'YYYY/MM/DD HH:mm' : 'YYYY/MM/DD');
+  const startOfToday = dayjs().startOf('day');
+  if (!t.isBefore(startOfToday)) return t.format('HH:mm');
+  // Calendar days: "yesterday" is the whole previous local day, not "under 48 hours".
+  if (!t.isBefore(startOfToday.subtract(1, 'day'))) return `昨天 ${t.format('HH:mm')}`;
+  return t.format('YYYY/MM/DD HH:mm');
+}
+
+/** True when the time lies less than 24 whole hours from now, before or after. */
+export function getHelpMessageShowFromTime(ms: number): boolean {
+  return Math.abs(Math.trunc((ms - Date.now()) / 3_600_000)) < 24;
+}
+
+/** Circle experience as text; a started month counts as a whole one. */
+export function getCircleDay(days: number | null | undefined): string {
+  if (days === null || days === undefined || days < 0) return '暂无';
+  const months = Math.ceil(days / 30);
+  const years = Math.trunc(months / 12);
+  const rest = months % 12;
+  if (years !== 0 && rest !== 0) return `${years}年 ${rest}个月`;
+  if (years !== 0) return `${years}年`;
+  return `${rest}个月`;
+}
+
+/** "mm:ss", or "hh:mm:ss" from one hour on. */
+export function formatSecondToHourMinSecond(seconds: number): string {
+  const total = Math.max(0, Math.trunc(seconds));
+  const hours = Math.trunc(total / 3600);
+  const minutes = Math.trunc((total % 3600) / 60);
+  const secs = total % 60;
+  const mmss = `${String(minutes).padStart(2, '0')}:${String(secs).padStart(2, '0')}`;
+  return hours === 0 ? mmss : `${String(hours).padStart(2, '0')}:${mmss}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Ids
+
+/** A name for a new file: the current milliseconds followed by a random number below 100000. */
+export function getUUid(): string {
+  return `${Date.now()}${Math.floor(Math.random() * 100_000)}`;
+}
+
+/** The device identifier the session keeps: an install id of this app, not a hardware id. */
+export function getAndroidId(): Promise<string> {
+  return deviceIdPort.get().getId();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Outside links
+
+/** Opens a web (or map-app) link outside the app; anything else is refused with "链接失效". */
+export async function launchUrlByChrome(url: string): Promise<void> {
+  if (!(await openOutside(url))) Overlay.toast('链接失效');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Option sheet
+
+const ROW = 48;
+const MAX_VISIBLE_ROWS = 5;
+/** A length in design units of the 375-wide design. */
+const unit = (n: number) => `${((n * 100) / 375).toFixed(4)}vw`;
+
+export type SheetRows = VNodeChild[] | ((close: () => void) => VNodeChild[]);
+
+/**
+ * A bottom sheet: the title, the caller's rows (at most five visible, scrolling beyond) and a
+ * "取消" row. Rows given as a function receive `close`. Completes when the sheet has closed.
+ */
+export function showButtonSheet(rows: SheetRows, title: VNodeChild): Promise<void> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const show = ref(true);
+    const close = () => {
+      show.value = false;
+    };
+    const list = typeof rows === 'function' ? rows(close) : rows;
+    const visible = Math.min(list.length, MAX_VISIBLE_ROWS);
+    const inset = 'env(safe-area-inset-bottom, 0px)';
+    const rowStyle = { height: unit(ROW), display: 'flex', alignItems: 'center', justifyContent: 'center' };
+    const app = createApp({
+      render: () =>
+        h(
+          Popup,
+          {
+            show: show.value,
+            'onUpdate:show': (v: boolean) => (show.value = v),
+            position: 'bottom',
+            round: true,
+            closeOnPopstate: true,
+            class: 'button-sheet',
+            style: {
+              maxHeight: `calc(${unit(ROW * (visible + 2) + 22)} + ${inset})`,
+              paddingBottom: `calc(${unit(22)} + ${inset})`,
+              boxSizing: 'border-box',
+            },
+            onClosed: () => {
+              app.unmount();
+              host.remove();
+              resolve();
+            },
+          },
+          {
+            default: () => [
+              h('div', { class: 'button-sheet__title', style: { ...rowStyle, fontWeight: 500 } }, [title]),
+              h(
+                'div',
+                { class: 'button-sheet__rows', style: { height: unit(ROW * visible), overflowY: list.length > MAX_VISIBLE_ROWS ? 'auto' : 'hidden' } },
+                list,
+              ),
+              h('div', { class: 'button-sheet__cancel', style: rowStyle, onClick: close }, '取消'),
+            ],
+          },
+        ),
+    });
+    app.mount(host);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Local copies
+
+/**
+ * A local copy of an image: the cache file named by the address's hash when it is there, else
+ * the image cache's file, else a fresh download into the cache folder. Null when none can be had.
+ */
+export async function getCache(address: string | null | undefined): Promise<string | null> {
+  if (!address || address === MediaEnv.objectStoreDomain) return null;
+  const url = resolveMediaUrl(address);
+  const path = FileUtil.cachePath(MediaEnv.cacheRoot, url);
+  if (!path) return null;
+  try {
+    if (await FileUtil.files.exists(path)) return path;
+    const cached = await MediaEnv.cachedImage(url);
+    if (cached) return cached;
+    const saved = await MediaEnv.download(url, path);
+    if (saved && normalizePath(saved) === path && (await FileUtil.files.exists(path))) return path;
+  } catch {
+    logger.debug('getCache: no local copy');
+  }
+  return null;
+}
