@@ -1,9 +1,13 @@
 import type { DevService } from '../server';
+import { installImHost } from '../imHost';
 import { registerUserHandlers } from './user';
+import { installStartupArea } from './startup';
 import { installUploadArea } from './upload';
 
 /** Every area of the stand-in: API handlers, object store, IM relay, push broker. */
 export function installAreas(service: DevService): void {
+  installImHost(service);
   registerUserHandlers(service.api);
+  installStartupArea(service);
   installUploadArea(service);
 }

@@ -1,20 +1,211 @@
-import { fail, ok, type ApiService } from '../api';
-import { checkPassword } from '../store';
+import { randomInt } from 'node:crypto';
+import { fail, ok, type ApiReply, type ApiService } from '../api';
+import { checkPassword, type DevStore, type DevUser } from '../store';
+import { globalCities } from '../../src/config/const';
 
-/** Accounts: the demo login and the own profile. */
+/** Login accounts: letters and digits only. */
+export const ACCOUNT_PATTERN = /^[a-z0-9A-Z]+$/;
+/** Mainland mobile numbers. */
+export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+/** The characters the app's password field lets through. */
+const PASSWORD_PATTERN = /^[a-zA-Z0-9.,!?@#%&*()_+\-/:;]+$/;
+const MAX_ACCOUNT = 20;
+const MIN_REGISTER = 6;
+
+/** A code stays valid this long, and survives this many wrong entries. */
+export const CODE_TTL_MS = 5 * 60 * 1000;
+export const CODE_MAX_FAILURES = 5;
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+function maskPhone(phone: string): string {
+  return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+}
+
+/** Where the stand-in "sends" codes: kept in the store, printed for whoever runs `npm start`. */
+export function sendCode(store: DevStore, purpose: string, address: string, label: string): void {
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  store.sentCodes.set(`${purpose}:${address}`, { code, sentAt: store.now(), failures: 0 });
+  // The stand-in plays the SMS gateway: the developer reads the code here. Never in tests.
+  if (!process.env.VITEST) console.log(`devservice: ${purpose} code for ${label}: ${code}`);
+}
+
+/** Checks and, on success, uses up a sent code. Answers the refusal text, or null when it matches. */
+export function takeCode(store: DevStore, purpose: string, address: string, entered: string): string | null {
+  const key = `${purpose}:${address}`;
+  const sent = store.sentCodes.get(key);
+  if (!sent) return '验证码错误';
+  if (store.now() - sent.sentAt > CODE_TTL_MS) {
+    store.sentCodes.delete(key);
+    return '验证码已过期，请重新获取';
+  }
+  if (entered !== sent.code) {
+    if (++sent.failures >= CODE_MAX_FAILURES) store.sentCodes.delete(key);
+    return '验证码错误';
+  }
+  store.sentCodes.delete(key);
+  return null;
+}
+
+function session(service: ApiService, user: DevUser): ApiReply {
+  if (user.profile.isBanned === 1) return fail('账号已被封禁');
+  if (user.profile.status === 1) return fail('账号已注销');
+  return ok({ token: service.issueToken(user.id) });
+}
+
+// Profile keys a user may change, each with its check. A null value leaves the key as it is, since
+// the app posts its whole profile with nulls for the fields it never had.
+type Check = (v: unknown) => { value: unknown } | { error: string };
+const CITY_NAMES = new Set(globalCities.map((c) => c.name));
+const modes = (v: unknown) => (v === 0 || v === 1 || v === 2 ? { value: v } : { error: '设置无效' });
+const EDITABLE: Record<string, Check> = {
+  appUsername: (v) => {
+    const name = text(v).trim();
+    if (typeof v !== 'string' || !name) return { error: '昵称不能为空' };
+    return name.length > 20 ? { error: '昵称不能超过20个字' } : { value: name };
+  },
+  appAvatar: (v) => (typeof v === 'string' && v.length <= 512 ? { value: v } : { error: '头像无效' }),
+  appDescription: (v) => (typeof v === 'string' && v.length <= 100 ? { value: v } : { error: '签名不能超过100个字' }),
+  gender: (v) => (v === 0 || v === 1 || v === 2 ? { value: v } : { error: '性别无效' }),
+  addFriendMode: modes,
+  addGroupMode: modes,
+  labels: (v) => (typeof v === 'string' && v.length <= 100 ? { value: v } : { error: '标签无效' }),
+  helpCircleIds: (v) => {
+    if (typeof v !== 'string' || !/^(\d{1,12}(,\d{1,12})*)?$/.test(v)) return { error: '圈子设置无效' };
+    return { value: [...new Set(v.split(',').filter(Boolean))].join(',') };
+  },
+  helpCitys: (v) => {
+    if (typeof v !== 'string') return { error: '城市设置无效' };
+    const names = v.split(',').filter(Boolean);
+    if (names.some((n) => !CITY_NAMES.has(n))) return { error: '城市设置无效' };
+    return { value: [...new Set(names)].join(',') };
+  },
+};
+
+/** Splits a comma-joined list, keeping at most `max` distinct non-empty items. */
+function idList(v: unknown, max = 200): string[] {
+  return [...new Set(String(v ?? '').split(',').map((s) => s.trim()).filter(Boolean))].slice(0, max);
+}
+
+/** Accounts: login, registration, the own profile and other users' profiles. */
 export function registerUserHandlers(api: ApiService): void {
   api.route(
     'POST',
     '/user/accountLogin',
     ({ params, store, service }) => {
-      const account = typeof params.account === 'string' ? params.account : '';
-      const password = typeof params.password === 'string' ? params.password : '';
+      const account = text(params.account);
+      const password = text(params.password);
+      if (!account || !password) return fail('请填写账号和密码');
+      if (!ACCOUNT_PATTERN.test(account) || account.length > MAX_ACCOUNT) return fail('账号只能由字母和数字组成');
       const user = store.userByAccount(account);
       if (!user || !checkPassword(password, user.passwordHash)) return fail('账号或密码错误');
-      return ok({ token: service.issueToken(user.id) });
+      return session(service, user);
     },
     { public: true },
   );
 
-  api.route('GET', '/user/getSelfInfo', ({ user }) => ok({ ...user.profile }));
+  api.route(
+    'POST',
+    '/user/sendPhoneLoginCode',
+    ({ params, store }) => {
+      const phone = text(params.phone);
+      if (!PHONE_PATTERN.test(phone)) return fail('请输入正确的手机号');
+      sendCode(store, 'login', phone, maskPhone(phone));
+      return ok(null, '已发送');
+    },
+    { public: true },
+  );
+
+  api.route(
+    'POST',
+    '/user/phoneLogin',
+    ({ params, store, service }) => {
+      const phone = text(params.phone);
+      const code = text(params.code);
+      if (!PHONE_PATTERN.test(phone)) return fail('请输入正确的手机号');
+      if (!code) return fail('请填验证码');
+      const registering = params.registerPlatform !== undefined && params.registerPlatform !== null;
+      if (registering && params.registerPlatform !== 'app') return fail('注册来源无效');
+      const existing = store.userByPhone(phone);
+      // Refuse before using up the code, so the user can still log in with it.
+      if (registering && existing) return fail('该手机号已注册，请直接登录');
+      if (!registering && !existing) return fail('该手机号未注册，请先注册');
+      const refused = takeCode(store, 'login', phone, code);
+      if (refused) return fail(refused);
+      const user = existing ?? store.createUser({ phone, profile: { registerPlatform: 'app' } });
+      return session(service, user);
+    },
+    { public: true },
+  );
+
+  api.route(
+    'POST',
+    '/user/accountRegister',
+    ({ params, store, service }) => {
+      const account = text(params.account);
+      const password = text(params.password);
+      if (!ACCOUNT_PATTERN.test(account)) return fail('账号只能由字母和数字组成');
+      if (account.length < MIN_REGISTER || account.length > MAX_ACCOUNT) return fail('账号长度为6到20位');
+      if (password.length < MIN_REGISTER || password.length > MAX_ACCOUNT) return fail('密码长度为6到20位');
+      if (!PASSWORD_PATTERN.test(password)) return fail('密码包含不支持的字符');
+      if (params.registerPlatform !== 'app') return fail('注册来源无效');
+      if (store.userByAccount(account)) return fail('账号已存在');
+      const user = store.createUser({ account, password, profile: { registerPlatform: 'app' } });
+      return session(service, user);
+    },
+    { public: true },
+  );
+
+  api.route('GET', '/user/getSelfInfo', ({ user, store }) => {
+    const { friendShip: _none, ...own } = store.profileFor(user.id, user);
+    return ok(own);
+  });
+
+  api.route('GET', '/user/getNewUserInfoBy', ({ params, user, store }) => {
+    const userId = params.userId === undefined || params.userId === null ? '' : String(params.userId);
+    const imAccount = text(params.imAccount);
+    if (!userId && !imAccount) return fail('缺少用户');
+    let found: DevUser | undefined;
+    if (userId) {
+      found = /^\d+$/.test(userId) ? store.users.get(Number(userId)) : undefined;
+      // Both given: they must name the same user.
+      if (found && imAccount && found.imAccount !== imAccount) found = undefined;
+    } else {
+      found = store.userByImAccount(imAccount);
+    }
+    if (!found) return fail('用户不存在');
+    return ok([store.profileFor(user.id, found)]);
+  });
+
+  api.route('GET', '/user/getUserInfoByImAccounts', ({ params, user, store }) => {
+    const list: Record<string, unknown>[] = [];
+    for (const account of idList(params.imAccounts)) {
+      const u = store.userByImAccount(account);
+      if (u) list.push(store.profileFor(user.id, u));
+    }
+    return ok(list);
+  });
+
+  api.route('GET', '/user/getUserInfoList', ({ params, user, store }) => {
+    const list: Record<string, unknown>[] = [];
+    for (const id of idList(params.userIds)) {
+      const u = /^\d+$/.test(id) ? store.users.get(Number(id)) : undefined;
+      if (u) list.push(store.profileFor(user.id, u));
+    }
+    return ok(list);
+  });
+
+  api.route('POST', '/user/updateUserInfo', ({ params, user }) => {
+    const changes: Record<string, unknown> = {};
+    for (const [key, check] of Object.entries(EDITABLE)) {
+      const v = params[key];
+      if (v === undefined || v === null) continue;
+      const r = check(v);
+      if ('error' in r) return fail(r.error);
+      changes[key] = r.value;
+    }
+    if (Object.keys(changes).length === 0) return fail('没有可修改的资料');
+    Object.assign(user.profile, changes);
+    return ok(null, '修改成功');
+  });
 }

@@ -1,0 +1,86 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { request as httpRequest } from 'node:http';
+import { RequestApi } from '@/http/api';
+import { useDevService } from '@/test/serviceHarness';
+import { requestOrigin, startupSettingsOf } from './startup';
+
+const ctx = useDevService();
+
+const TEXT_KEYS = ['app_qiniu_domon', 'score_rule_url', 'app_secret_url', 'app_service_url', 'app_help_url', 'app_score_dealer', 'can_publish_circle_broadcast', 'join_circle_level'];
+const CHECKED_TEXTS = ['app_default_avatar', 'app_album_group_top_default_img', 'invite_top_img', 'score_top_img', 'qrcode_weixin', 'app_login_bg', 'contact_url', 'app_default_description', 'dynamicCover', 'app_vip_center_banner', 'lianhuan_h5_url'];
+const COUNTERS = ['batch_push_num', 'regiester_score', 'invite_socre', 'vip_score', 'exchange_code_overdue_day'];
+const UPGRADE = ['upgrade', 'upgrade_des', 'upgrade_down_url', 'upgrade_version'];
+
+async function startup(): Promise<Record<string, unknown>> {
+  const res = await new RequestApi().startUpApi({ platform: 2, version: '1.0.0' });
+  expect(res?.code).toBe(200);
+  return res!.data as Record<string, unknown>;
+}
+
+function fetchBytes(url: string, host?: string): Promise<{ status: number; type: string; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { headers: host ? { host } : {} }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('GET /user/startup', () => {
+  afterEach(() => {
+    const s = startupSettingsOf(ctx.service.store);
+    s.upgrade = false;
+    s.overrides = {};
+  });
+
+  it('answers without a session, with every key filled and of its kind', async () => {
+    const r = await startup();
+    for (const k of [...TEXT_KEYS, ...CHECKED_TEXTS]) {
+      expect(typeof r[k], k).toBe('string');
+      expect(r[k], k).not.toBe('');
+    }
+    for (const k of COUNTERS) expect(String(r[k]), k).toMatch(/^\d+$/);
+    expect(COUNTERS.some((k) => typeof r[k] === 'string') && COUNTERS.some((k) => typeof r[k] === 'number')).toBe(true);
+    expect(r).toMatchObject({ can_publish_circle_broadcast: '6', join_circle_level: '0' });
+    expect(r.app_score_dealer).toBe(String(ctx.service.store.userByAccount('demo03')!.id));
+    for (const k of UPGRADE) expect(r).not.toHaveProperty(k);
+  });
+
+  it('points media at its own object store, so seeded pictures load from it', async () => {
+    const r = await startup();
+    const domain = String(r.app_qiniu_domon);
+    expect(domain.startsWith(`${ctx.service.url}/`)).toBe(true);
+    for (const key of [r.app_default_avatar, r.app_login_bg, r.dynamicCover]) {
+      const got = await fetchBytes(domain + String(key));
+      expect(got.status).toBe(200);
+      expect(got.type).toBe('image/png');
+      expect(got.body.subarray(1, 4).toString('latin1')).toBe('PNG');
+    }
+  });
+
+  it('a test switch adds the update fields; overrides replace or drop keys', async () => {
+    const s = startupSettingsOf(ctx.service.store);
+    s.upgrade = true;
+    s.overrides = { upgrade: 2, join_circle_level: undefined, vip_score: 'abc' };
+    const r = await startup();
+    expect(r).toMatchObject({ upgrade: 2, upgrade_version: '99.0.0', vip_score: 'abc' });
+    expect(String(r.upgrade_down_url)).toMatch(/^https:\/\//);
+    expect(r).not.toHaveProperty('join_circle_level');
+  });
+});
+
+describe('requestOrigin', () => {
+  it.each([
+    [{ host: '127.0.0.1:5180' }, 'http://127.0.0.1:5180'],
+    [{ host: 'localhost' }, 'http://localhost'],
+    [{ host: '[::1]:5180' }, 'http://[::1]:5180'],
+    [{ host: 'evil.example/"><x' }, 'http://fallback:1'],
+    [{ host: 'a b' }, 'http://fallback:1'],
+    [{}, 'http://fallback:1'],
+  ])('%j → %s', (headers, origin) => {
+    expect(requestOrigin(headers, 'http://fallback:1')).toBe(origin);
+  });
+});

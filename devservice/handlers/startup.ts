@@ -1,0 +1,82 @@
+import type { IncomingMessage } from 'node:http';
+import { ok } from '../api';
+import { objectStoreDomain } from '../objectStore';
+import { seedImagesOf } from '../seed';
+import type { DevService } from '../server';
+import type { DevStore } from '../store';
+
+/** What tests change about the start-up record: `store.table('startup', ...)`. */
+export interface StartupSettings {
+  /** Send the update fields (off by default, so no update dialog shows). */
+  upgrade: boolean;
+  upgradeFields: { upgrade: number; upgrade_des: string; upgrade_down_url: string; upgrade_version: string };
+  /** Keys set or replaced in the record; `undefined` drops a key. */
+  overrides: Record<string, unknown>;
+}
+
+export function startupSettingsOf(store: DevStore): StartupSettings {
+  return store.table<StartupSettings>('startup', () => ({
+    upgrade: false,
+    upgradeFields: {
+      upgrade: 1,
+      upgrade_des: '1. 修复已知问题\n2. 优化使用体验',
+      upgrade_down_url: 'https://download.example.invalid/quanzi-latest.apk',
+      upgrade_version: '99.0.0',
+    },
+    overrides: {},
+  }));
+}
+
+const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** The origin the app reached us on, so media and links resolve on this stand-in. */
+export function requestOrigin(headers: IncomingMessage['headers'], fallback: string): string {
+  const host = headers.host;
+  if (typeof host === 'string' && HOST.test(host)) return `http://${host}`;
+  return fallback;
+}
+
+/** The start-up record for an origin: every key the app reads, filled. */
+export function startupRecord(store: DevStore, origin: string): Record<string, unknown> {
+  const settings = startupSettingsOf(store);
+  const img = seedImagesOf(store);
+  const dealer = store.userByAccount('demo03');
+  const record: Record<string, unknown> = {
+    app_qiniu_domon: objectStoreDomain(origin),
+    score_rule_url: `${origin}/web/score-rule`,
+    app_secret_url: `${origin}/nd.jsp?id=9`,
+    app_service_url: `${origin}/nd.jsp?id=10`,
+    app_help_url: `${origin}/web/help`,
+    app_score_dealer: dealer ? String(dealer.id) : '',
+    can_publish_circle_broadcast: '6',
+    join_circle_level: '0',
+    // Counters come as numbers or as decimal text; both occur.
+    batch_push_num: 50,
+    regiester_score: '100',
+    invite_socre: 50,
+    vip_score: '200',
+    exchange_code_overdue_day: 7,
+    app_default_avatar: img?.defaultAvatar ?? '',
+    app_album_group_top_default_img: img?.albumGroupTop ?? '',
+    invite_top_img: img?.inviteTop ?? '',
+    score_top_img: img?.scoreTop ?? '',
+    qrcode_weixin: img?.wechatQr ?? '',
+    app_login_bg: img?.loginBg ?? '',
+    contact_url: `${origin}/web/contact`,
+    app_default_description: '这个人很懒，什么都没有留下',
+    dynamicCover: img?.dynamicCover ?? '',
+    app_vip_center_banner: img?.vipBanner ?? '',
+    lianhuan_h5_url: `${origin}/`,
+    ...(settings.upgrade ? settings.upgradeFields : {}),
+  };
+  for (const [k, v] of Object.entries(settings.overrides)) {
+    if (v === undefined) delete record[k];
+    else record[k] = v;
+  }
+  return record;
+}
+
+/** GET /user/startup: public, asked at every launch. */
+export function installStartupArea(service: DevService): void {
+  service.api.route('GET', '/user/startup', ({ store, headers }) => ok(startupRecord(store, requestOrigin(headers, service.url))), { public: true });
+}
