@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RequestApi } from '@/http/api';
+import { HttpResponseEntity, transportFailure } from '@/http/baseEntity';
+import { Overlay } from '@/core/overlay';
+import { GuaranteeScoreInfo, IMCircleItem } from '@/model';
+import { GUserInfo } from './GUserInfo';
+import { GUserServices } from './GUserServices';
+
+const api = RequestApi.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
+const answer = (code: number, data: unknown = null, message = '') => Promise.resolve(HttpResponseEntity.fromJson({ code, data, message }));
+
+describe('GUserServices', () => {
+  let toast: ReturnType<typeof vi.spyOn>;
+  let notify: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(() => {
+    GUserInfo.reset();
+    toast = vi.spyOn(Overlay, 'toast').mockImplementation(() => {});
+    notify = vi.spyOn(Overlay, 'notify').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    GUserInfo.reset();
+  });
+
+  it('keeps the points only from a readable answer', async () => {
+    const getScore = vi.spyOn(api, 'getScoreApi');
+    const services = new GUserServices();
+    getScore.mockReturnValueOnce(answer(200, { score: 42, accumulateScore: 100 }));
+    await services.getScore();
+    expect(GUserInfo.shared.score).toBe(42);
+    getScore.mockReturnValueOnce(answer(200, { score: 7, accumulateScore: 'lots' }));
+    await services.getScore();
+    getScore.mockReturnValueOnce(Promise.resolve(transportFailure()));
+    await services.getScore();
+    expect(GUserInfo.shared.score).toBe(42);
+    getScore.mockReturnValueOnce(answer(200, { score: null }));
+    await services.getScore();
+    expect(GUserInfo.shared.score).toBe(0);
+  });
+
+  it('a failed standing answer gives score 0 and rank -1 and keeps the cached standing', async () => {
+    const call = vi.spyOn(api, 'getSelfGuaranteeScoreInfoApi');
+    const services = new GUserServices();
+    call.mockReturnValueOnce(answer(200, { score: 30, rank: 2, icon: 'i.png' }));
+    expect((await services.getSelfGuaranteeScoreInfo(5)).rank).toBe(2);
+    call.mockReturnValueOnce(Promise.resolve(transportFailure()));
+    const failed = await services.getSelfGuaranteeScoreInfo(5);
+    expect([failed.score, failed.rank, failed.icon]).toEqual([0, -1, '']);
+    expect(GUserInfo.shared.myGuaranteeCircleScore.get(5)).toEqual(new GuaranteeScoreInfo(30, 2, 'i.png'));
+  });
+
+  it('asks for seat pages of 10 and reads a failed page as empty', async () => {
+    const call = vi.spyOn(api, 'getSeatsListApi');
+    const services = new GUserServices();
+    call.mockReturnValueOnce(answer(200, { items: [{ id: 1 }], meta: { totalItems: null } }));
+    expect(await services.getSeatsList(1)).toEqual({ data: [{ id: 1 }], total: 0 });
+    expect(call).toHaveBeenCalledWith({ page: 1, pageSize: 10 });
+    call.mockReturnValueOnce(answer(500, '', '服务器错误'));
+    expect(await services.getSeatsList(2)).toEqual({ data: [], total: 0 });
+  });
+
+  it('contributes under the loading overlay, which closes even when the request throws', async () => {
+    const closed = vi.fn();
+    vi.spyOn(Overlay, 'loading').mockImplementation(() => closed);
+    const call = vi.spyOn(api, 'contributionGuaranteeScoreApi');
+    const services = new GUserServices();
+    const circle = new IMCircleItem({ circleId: 9 });
+
+    call.mockReturnValueOnce(answer(200));
+    expect(await services.contributionGuaranteeScore(circle, 3)).toBe(true);
+    expect(call).toHaveBeenCalledWith({ circleId: 9, score: 3 });
+    expect(notify).toHaveBeenLastCalledWith('贡献成功', 'success');
+
+    call.mockReturnValueOnce(answer(400, null, '积分不足'));
+    expect(await services.contributionGuaranteeScore(circle, 3)).toBe(false);
+    expect(notify).toHaveBeenLastCalledWith('积分不足');
+
+    call.mockImplementationOnce(() => Promise.reject(new Error('boom')));
+    await expect(services.contributionGuaranteeScore(circle, 3)).rejects.toThrow('boom');
+    expect(closed).toHaveBeenCalledTimes(3);
+
+    expect(await services.contributionGuaranteeScore(circle, 0)).toBe(false);
+    expect(call).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    ['deleteHxGroup', 'deleteHxGroupApi', [4], '已删除'],
+    ['createHxGroup', 'createHxGroupApi', ['同事'], '已创建'],
+    ['addSessionToGroup', 'addSessionToGroupApi', [4, ['lianhuan_1']], '对话已加入分组'],
+    ['getSmsCode', 'sendPhoneLoginCodeApi', ['13800000001'], '已发送'],
+  ] as const)('%s toasts only after success and shows the refusal otherwise', async (method, wrapper, args, done) => {
+    const call = vi.spyOn(api, wrapper);
+    const services = new GUserServices() as unknown as Record<string, (...a: unknown[]) => Promise<boolean>>;
+    call.mockReturnValueOnce(answer(400, null, '不可以'));
+    expect(await services[method]!(...args)).toBe(false);
+    expect(toast).not.toHaveBeenCalled();
+    expect(notify).toHaveBeenCalledWith('不可以');
+    call.mockReturnValueOnce(answer(200));
+    expect(await services[method]!(...args)).toBe(true);
+    expect(toast).toHaveBeenCalledWith(done);
+  });
+});

@@ -1,0 +1,659 @@
+import type { ImClient } from '@/platform/im/client';
+import { isImError } from '@/platform/im/errors';
+import type { ChatType, ImMessage } from '@/platform/im/message';
+import type {
+  ChatHandler,
+  ChatThread,
+  ConnectionHandler,
+  GroupHandler,
+  ImClientOptions,
+  ImConversation,
+  ImGroup,
+  LoginExtension,
+  PushChannelConfig,
+  SilentModeResult,
+} from '@/platform/im/types';
+import { settings } from '@/config/settings';
+import { RequestApi } from '@/http/api';
+import { Overlay } from '@/core/overlay';
+import { BusKeys, NimbusEventBusUtils } from '@/utils/event_bus_manager';
+import { LocalStorage, newAnnouncementKey } from '@/utils/storage';
+import { logger } from '@/utils/logger';
+import { IMUtils } from '@/utils/IMUtils';
+import { shownGroupName } from '@/model/group';
+import { GUserInfo, groupNicknameOf, senderCardOf } from './GUserInfo';
+import { IMStatus, IMStatusState } from './imStatusState';
+import { currentToken, currentUser } from './session';
+import { createAppImClient } from './imClientFactory';
+
+/** Handler ids of the wrapper; fixed, so a second registration replaces the first. */
+export const CONNECT_EVENT_HANDLER = 'CONNECT_EVENT_HANDLER';
+export const GIM_CHAT_EVENT_HANDLER = 'GIM_CHAT_EVENT_HANDLER';
+export const MESSAGE_CONTROLLER_GROUP = 'MESSAGE_CONTROLLER_GROUP';
+
+/** Threads this old (whole hours) or older are left after login. */
+export const THREAD_MAX_AGE_HOURS = 25;
+
+const PUSH_VENDORS = ['meizu', 'oppo', 'xiaomi', 'fcm', 'huawei', 'vivo', 'honor', 'apns'] as const;
+
+/** The app's fixed client options. */
+export function imClientOptions(): ImClientOptions {
+  const noChannel = (): PushChannelConfig => ({ enabled: false, appId: '', appKey: '', secret: '', certificate: '' });
+  const channels: Record<string, PushChannelConfig> = {};
+  for (const vendor of PUSH_VENDORS) channels[vendor] = noChannel();
+  return {
+    appKey: settings.imAppKey,
+    autoLogin: true,
+    debugModel: false,
+    acceptInvitationAlways: false,
+    autoAcceptGroupInvitation: false,
+    deleteMessagesAsExitGroup: true,
+    deleteMessagesAsExitChatRoom: true,
+    enableDNSConfig: true,
+    isAutoDownload: true,
+    isChatRoomOwnerLeaveAllowed: true,
+    requireAck: true,
+    requireDeliveryAck: false,
+    serverTransfer: true,
+    sortMessageByServerTime: true,
+    usingHttpsOnly: true,
+    loadEmptyConversations: false,
+    useReplacedMessageContents: false,
+    // The transport's own scheme decides encryption: production settings use wss.
+    enableTLS: false,
+    messagesReceiveCallbackIncludeSend: false,
+    regardImportMessagesAsRead: false,
+    areaCode: -1,
+    workPathCopiable: false,
+    pushConfig: { channels, privacyStatement: false },
+    extSettings: { reportDiagnostics: false },
+  };
+}
+
+/**
+ * The conversation type of an id addressed alone: one-to-one when it contains "lianhuan" or
+ * "seat" anywhere (case-sensitive), otherwise a group.
+ */
+export function conversationTypeOf(id: string): ChatType {
+  return id.includes('lianhuan') || id.includes('seat') ? 'single' : 'group';
+}
+
+/** Notices the wrapper shows; the dialogs are loaded on first use, tests install doubles. */
+export interface ImNotices {
+  userRemovedFromGroup(groupName: string): unknown;
+  groupDestroyed(groupName: string): unknown;
+  loggedInElsewhere(info: LoginExtension): unknown;
+}
+
+// Loaded on first use: the dialogs pull in components, which the wrapper never needs up front.
+async function dialogs(): Promise<import('@/widgets/dialogs/Dialogs').Dialogs> {
+  const { Dialogs } = await import('@/widgets/dialogs/Dialogs');
+  return new Dialogs();
+}
+
+export const imNotices: ImNotices = {
+  userRemovedFromGroup: async (name) => (await dialogs()).handleUserRemovedFromGroup(name),
+  groupDestroyed: async (name) => (await dialogs()).handleGroupDestroy(name),
+  loggedInElsewhere: async () => (await dialogs()).showLoginExtensionDialog(),
+};
+
+export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+function codeOf(error: unknown): string {
+  return isImError(error) ? String(error.code) : error instanceof Error ? error.name : 'error';
+}
+
+/** The app's one wrapper around the IM client. */
+export class GIMServices {
+  private static _instance: GIMServices | null = null;
+  private static factory: () => ImClient = createAppImClient;
+
+  readonly client: ImClient;
+  readonly imStatusState: IMStatusState;
+  private initDone: Promise<void> | null = null;
+  /** The local time; thread ages are measured with it. */
+  now: () => number = () => this.client.clock.now();
+
+  constructor(client: ImClient, imStatusState: IMStatusState = IMStatusState.shared) {
+    this.client = client;
+    this.imStatusState = imStatusState;
+  }
+
+  /** The process's one instance; its creation starts `init` without waiting. */
+  static get shared(): GIMServices {
+    if (!GIMServices._instance) {
+      const services = new GIMServices(GIMServices.factory());
+      GIMServices._instance = services;
+      void services.init();
+    }
+    return GIMServices._instance;
+  }
+
+  static get isCreated(): boolean {
+    return GIMServices._instance !== null;
+  }
+
+  /** Tests build the shared instance over their own client. */
+  static useClientFactory(factory: () => ImClient): void {
+    GIMServices.factory = factory;
+    GIMServices._instance = null;
+  }
+
+  static reset(): void {
+    GIMServices._instance = null;
+    GIMServices.factory = createAppImClient;
+  }
+
+  // ---- Lifecycle and connection ----
+
+  /** Initialises the client once, then registers the connection listener. */
+  init(): Promise<void> {
+    this.initDone ??= (async () => {
+      try {
+        await this.client.init(imClientOptions());
+      } catch (error) {
+        // Surfaces as a failure of the first client call.
+        logger.error('IM init failed ' + codeOf(error));
+      }
+      this.startConnectListen();
+    })();
+    return this.initDone;
+  }
+
+  startConnectListen(): void {
+    this.client.addConnectionHandler(CONNECT_EVENT_HANDLER, this.connectionHandler);
+  }
+
+  private readonly connectionHandler: Partial<ConnectionHandler> = {
+    onConnected: () => this.imStatusState.setIMStatus(IMStatus.onConnected),
+    onDisconnected: () => this.imStatusState.setIMStatus(IMStatus.onDisconnected),
+    onUserAuthenticationFailed: () => this.imStatusState.setIMStatus(IMStatus.onDisconnected),
+    onOfflineSyncStart: () => this.imStatusState.setIMStatus(IMStatus.onOfflineMessageSyncStart),
+    onOfflineSyncFinish: () => this.imStatusState.setIMStatus(IMStatus.onOfflineMessageSyncFinish),
+    onLoggedInOtherDevice: (info) => {
+      void Promise.resolve()
+        .then(() => imNotices.loggedInElsewhere(info))
+        .catch(() => logger.error('loginExtension dialog failed'));
+      logger.debug('loginExtensionInfo');
+    },
+    onKickedByOtherDevice: () => logger.debug('IM kicked by other device'),
+    onTokenWillExpire: () => logger.debug('IM token will expire'),
+    onTokenExpired: () => logger.debug('IM token expired'),
+  };
+
+  /**
+   * Logs the IM user in: the IM account is the user id, the service session token the
+   * credential. True when the IM session is usable.
+   */
+  async login(imAccount: string): Promise<boolean> {
+    logger.debug('IM login ' + imAccount);
+    this.imStatusState.setIMStatus(IMStatus.loging);
+    const token = currentToken();
+    if (!imAccount || !token) {
+      logger.debug('IM login skipped: no account or no session');
+      this.imStatusState.setIMStatus(IMStatus.loginFail);
+      return false;
+    }
+    await this.init();
+    // The logout of the contacts directory removes the connection listener; one copy again.
+    this.startConnectListen();
+    try {
+      await this.client.login(imAccount, token);
+    } catch (error) {
+      if (!isImError(error)) throw error;
+      logger.debug('登录IM失败,code ' + error.code);
+      if (error.code === 200) return this.loginSucceeded(imAccount);
+      this.imStatusState.setIMStatus(IMStatus.loginFail);
+      if (error.code === 300) Overlay.toast('连接服务器失败');
+      return false;
+    }
+    return this.loginSucceeded(imAccount);
+  }
+
+  private loginSucceeded(imAccount: string): boolean {
+    this.imStatusState.setIMStatus(IMStatus.loginSuccess);
+    this.afterLoginSuccess();
+    logger.debug('登录IM成功,code ' + imAccount + ' IMStatus.loginSuccess ' + new Date().toISOString());
+    return true;
+  }
+
+  /** Starts the post-login work and returns at once; each step handles its own failures. */
+  afterLoginSuccess(): void {
+    const run = (name: string, step: () => unknown): void => {
+      void Promise.resolve()
+        .then(step)
+        .catch((error: unknown) => logger.error('afterLoginSuccess ' + name + ' failed ' + codeOf(error)));
+    };
+    run('fetchJoinedGroup', () => this.fetchJoinedGroup());
+    run('fetchPinnedConversation', () => this.fetchPinnedConversation());
+    run('startIMListen', () => this.startIMListen());
+    run('bindDeviceToken', () => this.bindDeviceToken());
+    run('getJoinThreadAndDelete', () => this.getJoinThreadAndDelete());
+    run('getAppPush', () => this.getAppPush());
+  }
+
+  /** Completes normally whatever the client does. */
+  async logout(unbindDeviceToken: boolean): Promise<void> {
+    try {
+      await this.client.logout(unbindDeviceToken);
+    } catch (error) {
+      logger.debug('start  logout error ' + codeOf(error));
+    }
+  }
+
+  async getAppPush(): Promise<void> {}
+
+  async bindDeviceToken(): Promise<void> {}
+
+  /** The name offline notices show: the session user's nickname, "" without one. */
+  updateSelfOffLinePushUserName(): void {
+    const name = currentUser()?.appUsername ?? '';
+    try {
+      void this.client.push.updatePushNickname(name).catch((error: unknown) => logger.debug('updatePushNickname ' + codeOf(error)));
+    } catch (error) {
+      logger.debug('updatePushNickname ' + codeOf(error));
+    }
+  }
+
+  // ---- Event routing ----
+
+  startIMListen(): void {
+    this.client.chat.addHandler(GIM_CHAT_EVENT_HANDLER, this._gChatEventHandler);
+    this.client.groups.addHandler(MESSAGE_CONTROLLER_GROUP, this._gGroupEventHandler);
+  }
+
+  /** Keeps the sender-card and group-nickname caches up to date from arriving messages. */
+  readonly _gChatEventHandler: Partial<ChatHandler> = {
+    onMessagesReceived: (msgs) => this.cacheSenderCards(msgs),
+  };
+
+  /** Every message of the batch is handled; one that cannot be read is logged by id and skipped. */
+  cacheSenderCards(msgs: readonly ImMessage[]): void {
+    const userInfo = GUserInfo.shared;
+    for (const msg of msgs ?? []) {
+      try {
+        if (!msg.attributes) continue;
+        try {
+          const card = senderCardOf(msg);
+          if (card) userInfo.setDbUser(msg.from, card);
+        } catch (error) {
+          logger.debug('_gChatEventHandler DbUser.fromJson error = ' + codeOf(error) + ' msgId ' + msg.msgId);
+        }
+        const nickname = groupNicknameOf(msg);
+        if (nickname) userInfo.setDbGroupNickname(nickname.groupId, nickname.imAccount, nickname.nickname);
+      } catch (error) {
+        logger.debug('_gChatEventHandler eeee==-- ' + codeOf(error) + ' msgId ' + idOf(msg));
+      }
+    }
+  }
+
+  /** Turns group events into bus keys (and the two notices); pages listen to the bus only. */
+  readonly _gGroupEventHandler: Partial<GroupHandler> = {
+    onAdminAdded: async (groupId) => {
+      await this.fireUpdateGroup(groupId);
+      NimbusEventBusUtils.fire(BusKeys.getGroupApply, { groupId });
+    },
+    onAdminRemoved: (groupId) => this.fireUpdateGroup(groupId),
+    onAllMemberMuteChanged: (groupId, muted) => {
+      logger.debug('onAllMemberMuteChanged ' + groupId + ' ' + muted);
+      return this.fireUpdateGroup(groupId);
+    },
+    onMemberJoined: async (groupId, member) => {
+      logger.debug('onMemberJoined ' + groupId + ' ' + member);
+      await this.fireUpdateGroup(groupId);
+      NimbusEventBusUtils.fire(BusKeys.onMemberJoinedFromGroup, { groupId, member });
+    },
+    onMemberExited: async (groupId, member) => {
+      logger.debug('onMemberExited ' + groupId + ' ' + member);
+      await this.fireUpdateGroup(groupId);
+      NimbusEventBusUtils.fire(BusKeys.onMemberExitedFromGroup, { groupId, member });
+    },
+    onOwnerChanged: async (groupId) => {
+      const emGroup = await this.getEMGroupFromServer(groupId);
+      NimbusEventBusUtils.fire(BusKeys.updateEMGroup, { groupId, emGroup });
+    },
+    onGroupUpdated: async (group) => {
+      if (!group?.groupId) return;
+      try {
+        await new IMUtils().fetchGroupInfoFromServer(group.groupId);
+      } catch (error) {
+        logger.debug('onGroupUpdated refresh failed ' + codeOf(error));
+      }
+    },
+    onAnnouncementChanged: (groupId, announcement) => {
+      logger.debug('onAnnouncementChanged ' + groupId);
+      if (LocalStorage.isReady) void LocalStorage.shared.setString(newAnnouncementKey(groupId), '1');
+      NimbusEventBusUtils.fire(BusKeys.onAnnouncementChangedFromGroup, { groupId, announcement });
+    },
+    onUserRemoved: (groupId, groupName) => {
+      logger.debug('onUserRemoved ' + groupId);
+      this.notice(() => imNotices.userRemovedFromGroup(groupName ? shownGroupName(groupName) : ''));
+      NimbusEventBusUtils.fire(BusKeys.onUserRemovedFromGroup, { groupId, groupName: groupName ?? null });
+    },
+    onGroupDestroyed: (groupId, groupName) => {
+      this.notice(() => imNotices.groupDestroyed(groupName ? shownGroupName(groupName) : ''));
+      NimbusEventBusUtils.fire(BusKeys.onGroupDestroyed, { groupId });
+    },
+    onAutoAcceptedInvitation: (groupId) => {
+      logger.debug('onAutoAcceptedInvitation ' + groupId);
+      NimbusEventBusUtils.fire(BusKeys.onAutoAcceptInvitationFromGroup, { groupId });
+    },
+    onRequestToJoinReceived: (groupId) => {
+      NimbusEventBusUtils.fire(BusKeys.onRequestToJoinReceivedFromGroup, { groupId });
+    },
+    onMuteListAdded: (groupId, members, muteExpire) => {
+      NimbusEventBusUtils.fire(BusKeys.onMuteListAddedFromGroup, { groupId, mutes: members, muteExpire });
+    },
+    onMuteListRemoved: (groupId, members) => {
+      NimbusEventBusUtils.fire(BusKeys.onMuteListRemovedFromGroup, { groupId, mutes: members });
+    },
+    onInvitationAccepted: (groupId, invitee) => logger.debug('onInvitationAccepted ' + invitee + ' ' + groupId),
+    onRequestToJoinAccepted: (groupId) => logger.debug('onRequestToJoinAccepted ' + groupId),
+    onRequestToJoinDeclined: (groupId) => logger.debug('onRequestToJoinDeclined ' + groupId),
+  };
+
+  private async fireUpdateGroup(groupId: string): Promise<void> {
+    const emGroup = await this.getEMGroupFromLocal(groupId);
+    NimbusEventBusUtils.fire(BusKeys.updateEMGroup, { groupId, emGroup });
+  }
+
+  private notice(show: () => unknown): void {
+    void Promise.resolve()
+      .then(show)
+      .catch(() => logger.error('group notice failed'));
+  }
+
+  // ---- Conversations and silent modes ----
+
+  /** The conversation of an id, created in the store when missing; null on a client error. */
+  async getConversation(conversationId: string): Promise<ImConversation | null> {
+    try {
+      return await this.client.conversations.get(conversationId, conversationTypeOf(conversationId), true);
+    } catch (error) {
+      if (!isImError(error)) throw error;
+      logger.debug('getConversation error ' + error.code);
+      return null;
+    }
+  }
+
+  async getConversationSilent(conversationId: string, type: ChatType): Promise<boolean> {
+    try {
+      const mode = await this.client.push.fetchSilentMode(conversationId, type);
+      return mode?.remindType === 'none';
+    } catch (error) {
+      if (!isImError(error)) throw error;
+      logger.debug('获取会话免打扰 失败 ' + error.code);
+      return false;
+    }
+  }
+
+  /** One request for all the given conversations; callers batch long lists themselves. */
+  async getConversationSilentList(conversations: ReadonlyArray<Pick<ImConversation, 'id' | 'type'>>): Promise<Record<string, SilentModeResult>> {
+    try {
+      return await this.client.push.fetchSilentModes(conversations.map((c) => ({ id: c.id, type: c.type })));
+    } catch (error) {
+      if (!isImError(error)) throw error;
+      logger.debug('获取会话免打扰 失败 ' + error.code);
+      return {};
+    }
+  }
+
+  /** Starts the change and returns at once; the outcome is not checked. */
+  setConversationSilent(conversationId: string, type: ChatType, silent: boolean): void {
+    try {
+      const change = silent
+        ? this.client.push.setSilentMode(conversationId, type, { remindType: 'none' })
+        : this.client.push.clearSilentMode(conversationId, type);
+      void change.catch((error: unknown) => logger.debug('设置会话免打扰 失败 ' + codeOf(error)));
+    } catch (error) {
+      logger.debug('设置会话免打扰 失败 ' + codeOf(error));
+    }
+  }
+
+  async pinConversation(conversationId: string, pinned: boolean): Promise<boolean> {
+    try {
+      await this.client.conversations.pin(conversationId, pinned);
+      return true;
+    } catch (error) {
+      logger.debug('pinConversation failed ' + codeOf(error));
+      return false;
+    }
+  }
+
+  /** Refreshes the store's pins from the server; the page itself is not used. */
+  async fetchPinnedConversation(): Promise<void> {
+    try {
+      await this.client.conversations.fetchPinned({ cursor: '', pageSize: 20 });
+    } catch (error) {
+      logger.debug('fetchPinnedConversation error ' + codeOf(error));
+    }
+  }
+
+  // ---- Groups ----
+
+  /** Refreshes the store's first page of joined groups. */
+  async fetchJoinedGroup(): Promise<void> {
+    try {
+      await this.client.groups.fetchJoinedGroups({ pageNum: 0, pageSize: 20, needMemberCount: false, needRole: false });
+    } catch (error) {
+      if (!isImError(error)) throw error;
+      logger.debug('fetchJoinedGroup error ' + error.code);
+    }
+  }
+
+  async getEMGroupFromServer(groupId: string): Promise<ImGroup | null> {
+    try {
+      return await new IMUtils().fetchGroupInfoFromServer(groupId);
+    } catch (error) {
+      if (!isImError(error)) throw error;
+      logger.debug('getEMGroupFromServer error ' + error.code);
+      return null;
+    }
+  }
+
+  /** The stored group; null on failure or while a read of the same group is running. */
+  async getEMGroupFromLocal(groupId: string): Promise<ImGroup | null> {
+    const running = GUserInfo.shared.fetchingLocalGroups;
+    if (running.has(groupId)) return null;
+    running.add(groupId);
+    try {
+      return await this.client.groups.getGroup(groupId);
+    } catch (error) {
+      if (!isImError(error)) throw error;
+      logger.debug('getEMGroupFromLocal error ' + error.code);
+      return null;
+    } finally {
+      running.delete(groupId);
+    }
+  }
+
+  /** Member → mute expiry (-1: none), every page from 1 on, 200 per page. */
+  async getMuteList(groupId: string): Promise<Record<string, number>> {
+    const result: Record<string, number> = {};
+    const pageSize = 200;
+    for (let pageNum = 1; ; pageNum++) {
+      let page: Record<string, number>;
+      try {
+        page = await this.client.groups.fetchMuteList(groupId, { pageNum, pageSize });
+      } catch (error) {
+        if (!isImError(error)) throw error;
+        logger.debug('getMuteList error ' + error.code);
+        break;
+      }
+      const entries = Object.entries(page ?? {});
+      let added = 0;
+      for (const [account, expiry] of entries) {
+        if (!(account in result)) added++;
+        result[account] = expiry;
+      }
+      if (entries.length !== pageSize || added === 0) break;
+    }
+    return result;
+  }
+
+  /** Every member account, by cursor, 1000 per page. */
+  async fetchMemberListFromServerByGroupId(groupId: string): Promise<string[]> {
+    const members: string[] = [];
+    const seen = new Set<string>();
+    let cursor = '';
+    for (;;) {
+      let page;
+      try {
+        page = await this.client.groups.fetchMembers(groupId, { cursor, pageSize: 1000 });
+      } catch (error) {
+        if (!isImError(error)) throw error;
+        logger.debug('fetchMemberListFromServerByGroupId error ' + error.code);
+        break;
+      }
+      let added = 0;
+      for (const account of page?.data ?? []) {
+        if (seen.has(account)) continue;
+        seen.add(account);
+        members.push(account);
+        added++;
+      }
+      const next = page?.cursor ?? '';
+      if (!next || next === cursor || (added === 0 && (page?.data?.length ?? 0) > 0)) break;
+      cursor = next;
+    }
+    return members;
+  }
+
+  // ---- Messages ----
+
+  /**
+   * The stored messages with startTime < serverTime < endTime, oldest first. Pages of 400 walk
+   * towards older messages strictly below the oldest time seen; ids already seen are dropped and
+   * a page that adds nothing ends the walk.
+   */
+  async getEMMessageListBetweenTime(conversationId: string, endTime: number, startTime: number): Promise<ImMessage[]> {
+    const gathered: ImMessage[] = [];
+    try {
+      const conversation = await this.getConversation(conversationId);
+      if (!conversation) return [];
+      const seen = new Set<string>();
+      let end = endTime;
+      const count = 400;
+      for (;;) {
+        const page = await this.client.conversations.loadMessagesBetween(conversation.id, { startMs: startTime, endMs: end, count });
+        await sleep(50);
+        let added = 0;
+        let oldest = end;
+        for (const msg of page ?? []) {
+          if (msg.serverTime < oldest) oldest = msg.serverTime;
+          if (seen.has(msg.msgId)) continue;
+          seen.add(msg.msgId);
+          gathered.push(msg);
+          added++;
+        }
+        if ((page?.length ?? 0) < count || added === 0 || oldest >= end) break;
+        end = oldest;
+      }
+    } catch (error) {
+      logger.debug('getEMMessageListBetweenTime error ' + codeOf(error));
+    }
+    return gathered.sort((a, b) => a.serverTime - b.serverTime);
+  }
+
+  /** Recall through the service; true only when it answers that the message was recalled. */
+  async groupMsgRecall(groupId: string, msgId: string): Promise<boolean> {
+    const res = await new RequestApi().groupMsgRecallApi({ groupId, msgId });
+    const data: unknown = res?.data;
+    if (!data || typeof data !== 'object') return false;
+    const inner = (data as Record<string, unknown>).data;
+    return !!inner && typeof inner === 'object' && (inner as Record<string, unknown>).recalled === 'yes';
+  }
+
+  async downloadAttachmentByEMMessage(message: ImMessage): Promise<void> {
+    try {
+      await this.client.chat.downloadAttachment(message);
+    } catch (error) {
+      logger.debug('downloadAttachmentByEMMessage e' + codeOf(error) + ' msgId ' + idOf(message));
+    }
+  }
+
+  // ---- Threads ----
+
+  /** Leaves the joined threads 25 hours old or older, one every 100 ms. */
+  async getJoinThreadAndDelete(): Promise<void> {
+    const threads = await this._getJoinThread();
+    const now = this.now();
+    const old = threads.filter((t) => Math.abs(Math.trunc((now - t.createdAt) / 3_600_000)) >= THREAD_MAX_AGE_HOURS);
+    for (const thread of old) {
+      await this._leftThread(thread.threadId);
+      await sleep(100);
+    }
+  }
+
+  /** Every joined thread: pages of 50 until an empty one, 100 ms after every request. */
+  async _getJoinThread(): Promise<ChatThread[]> {
+    const threads: ChatThread[] = [];
+    const seen = new Set<string>();
+    let cursor: string | undefined;
+    for (;;) {
+      let page;
+      try {
+        page = await this.client.threads.fetchJoined(cursor === undefined ? { pageSize: 50 } : { cursor, pageSize: 50 });
+      } catch (error) {
+        if (!isImError(error)) throw error;
+        logger.debug('_getJoinThread ' + error.code);
+        await sleep(100);
+        break;
+      }
+      await sleep(100);
+      let added = 0;
+      for (const thread of page?.data ?? []) {
+        if (seen.has(thread.threadId)) continue;
+        seen.add(thread.threadId);
+        threads.push(thread);
+        added++;
+      }
+      if (added === 0) break;
+      cursor = page.cursor ?? '';
+    }
+    return threads;
+  }
+
+  async _leftThread(threadId: string): Promise<void> {
+    try {
+      await this.client.threads.leave(threadId);
+    } catch (error) {
+      if (!isImError(error)) throw error;
+      logger.debug('_leftThread ' + error.code + ' ' + threadId);
+    }
+  }
+
+  /** Every member of a thread: pages of 50 until a short one, 200 ms after every request. */
+  async getThreadMembers(threadId: string): Promise<string[]> {
+    const members: string[] = [];
+    const seen = new Set<string>();
+    let cursor = '';
+    const pageSize = 50;
+    for (;;) {
+      let page;
+      try {
+        page = await this.client.threads.fetchMembers(threadId, { cursor, pageSize });
+      } catch (error) {
+        if (!isImError(error)) throw error;
+        logger.debug('getThreadMembers error ' + error.code);
+        await sleep(200);
+        break;
+      }
+      await sleep(200);
+      let added = 0;
+      for (const account of page?.data ?? []) {
+        if (seen.has(account)) continue;
+        seen.add(account);
+        members.push(account);
+        added++;
+      }
+      if ((page?.data?.length ?? 0) < pageSize || added === 0) break;
+      cursor = page.cursor ?? '';
+    }
+    return members;
+  }
+}
+
+function idOf(msg: unknown): string {
+  return msg && typeof msg === 'object' && typeof (msg as { msgId?: unknown }).msgId === 'string' ? (msg as { msgId: string }).msgId : '?';
+}
