@@ -1,0 +1,381 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextTick, reactive, ref } from 'vue';
+import { mount } from '@vue/test-utils';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import AppButton from './AppButton.vue';
+import ActionItem from './ActionItem.vue';
+import CenterActionItem from './CenterActionItem.vue';
+import GlobalAppBar from './GlobalAppBar.vue';
+import AppSwitch from './AppSwitch.vue';
+import AppCheckBox from './AppCheckBox.vue';
+import BottomSheetActionButton from './BottomSheetActionButton.vue';
+import Dot from './Dot.vue';
+import BottomNavBar from './BottomNavBar.vue';
+import CollapsibleAppBar from './CollapsibleAppBar.vue';
+import ExpandableText from './ExpandableText.vue';
+import ExpandableTextView from './ExpandableTextView.vue';
+import HighLightText from './HighLightText.vue';
+import CircleRollGuaranteeView from './CircleRollGuaranteeView.vue';
+import { LINE_MEASURER, type LineMeasurer } from './expandable';
+import { SHEET_CLOSE } from './sheet';
+import { LONG_PRESS_MS } from './press';
+import { DOUBLE_TAP_MS } from './tapGesture';
+import { w } from './units';
+import type { BarItem } from './barItem';
+
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+function focusedInput(): HTMLInputElement {
+  const input = document.createElement('input');
+  document.body.appendChild(input);
+  input.focus();
+  expect(document.activeElement).toBe(input);
+  return input;
+}
+
+describe('appButton', () => {
+  it('releases the focus before its callback runs, also when dimmed', async () => {
+    const input = focusedInput();
+    let focusAtCall: Element | null = input;
+    const onPressed = vi.fn(() => (focusAtCall = document.activeElement));
+    const wrapper = mount(AppButton, { props: { disable: true, onPressed }, slots: { default: 'ok' }, attachTo: document.body });
+    expect((wrapper.element as HTMLElement).style.opacity).toBe('0.7');
+    await wrapper.trigger('click');
+    expect(onPressed).toHaveBeenCalledTimes(1);
+    expect(focusAtCall).not.toBe(input);
+  });
+
+  it('without a callback only releases the focus and stays enabled', async () => {
+    const input = focusedInput();
+    const wrapper = mount(AppButton, { slots: { default: 'ok' }, attachTo: document.body });
+    expect(wrapper.attributes('aria-disabled')).toBeUndefined();
+    expect((wrapper.element as HTMLElement).style.opacity).toBe('1');
+    await wrapper.trigger('click');
+    expect(document.activeElement).not.toBe(input);
+  });
+
+  it('when absorbing takes no tap, no long press and keeps the focus', async () => {
+    vi.useFakeTimers();
+    const input = focusedInput();
+    const onPressed = vi.fn();
+    const onLongPressed = vi.fn();
+    const wrapper = mount(AppButton, { props: { absorbing: true, onPressed, onLongPressed }, slots: { default: 'ok' }, attachTo: document.body });
+    await wrapper.trigger('pointerdown', { clientX: 0, clientY: 0 });
+    vi.advanceTimersByTime(LONG_PRESS_MS + 50);
+    await wrapper.trigger('pointerup');
+    await wrapper.trigger('click');
+    expect(onPressed).not.toHaveBeenCalled();
+    expect(onLongPressed).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(input);
+  });
+
+  it('tells a long press from a tap', async () => {
+    vi.useFakeTimers();
+    const onPressed = vi.fn();
+    const onLongPressed = vi.fn();
+    const wrapper = mount(AppButton, { props: { onPressed, onLongPressed }, slots: { default: 'ok' } });
+    await wrapper.trigger('pointerdown', { clientX: 5, clientY: 5 });
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    await wrapper.trigger('pointerup');
+    await wrapper.trigger('click');
+    expect(onLongPressed).toHaveBeenCalledTimes(1);
+    expect(onPressed).not.toHaveBeenCalled();
+    await wrapper.trigger('pointerdown', { clientX: 5, clientY: 5 });
+    vi.advanceTimersByTime(100);
+    await wrapper.trigger('pointerup');
+    await wrapper.trigger('click');
+    expect(onPressed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('list rows', () => {
+  it('actionItem: the arrow follows arrowRight, a text icon is an asset, no append leaves the child alone', () => {
+    const plain = mount(ActionItem, { props: { title: '设置' } });
+    expect(plain.find('[data-part="arrow"]').exists()).toBe(true);
+    expect(plain.find('[data-part="append"]').exists()).toBe(false);
+    expect(plain.find('[data-part="icon"]').exists()).toBe(false);
+    const noArrow = mount(ActionItem, { props: { title: '设置', arrowRight: false, icon: '/assets/icon/a.svg', append: '已开启' } });
+    expect(noArrow.find('[data-part="arrow"]').exists()).toBe(false);
+    expect(noArrow.find('[data-part="icon"] img').attributes('src')).toBe('/assets/icon/a.svg');
+    expect(noArrow.find('[data-part="append"]').text()).toBe('已开启');
+  });
+
+  it('rows are (height + padding) design units high', () => {
+    expect((mount(ActionItem, { props: { vPadding: 0 } }).element as HTMLElement).style.height).toBe(w(24));
+    expect((mount(ActionItem, { props: { height: 30 } }).element as HTMLElement).style.height).toBe(w(54));
+    expect((mount(CenterActionItem, { props: { height: 30 } }).element as HTMLElement).style.height).toBe(w(54));
+  });
+
+  it('rows call their tap', async () => {
+    const onTap = vi.fn();
+    await mount(CenterActionItem, { props: { onTap }, slots: { default: '删除' } }).trigger('click');
+    await mount(ActionItem, { props: { onTap, title: 'x' } }).trigger('click');
+    expect(onTap).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('globalAppBar', () => {
+  it('shows an empty title by default and its back arrow closes the route', async () => {
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)', component: { render: () => null } }] });
+    await router.push('/a');
+    await router.push('/b');
+    const wrapper = mount(GlobalAppBar, { global: { plugins: [router] } });
+    expect(wrapper.find('.van-nav-bar__title').text()).toBe('');
+    await wrapper.find('.van-nav-bar__left').trigger('click');
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/a'));
+  });
+
+  it('with showBack false has no back button of its own', () => {
+    const wrapper = mount(GlobalAppBar, { props: { title: '标题', showBack: false } });
+    expect(wrapper.find('[data-testid="app-bar-back"]').exists()).toBe(false);
+    expect(wrapper.text()).toContain('标题');
+  });
+});
+
+describe('switch and check box', () => {
+  it('appSwitch passes the new value and shows the given one', async () => {
+    const onChanged = vi.fn();
+    const wrapper = mount(AppSwitch, { props: { value: false, onChanged } });
+    await wrapper.find('.van-switch').trigger('click');
+    expect(onChanged).toHaveBeenCalledWith(true);
+    expect(wrapper.find('.van-switch').classes()).not.toContain('van-switch--on');
+  });
+
+  it('appCheckBox calls back with no value', async () => {
+    const onChanged = vi.fn();
+    await mount(AppCheckBox, { props: { value: true, onChanged } }).trigger('click');
+    expect(onChanged).toHaveBeenCalledWith();
+  });
+});
+
+describe('bottomSheetActionButton', () => {
+  it('closes the sheet before its callback runs', async () => {
+    const order: string[] = [];
+    const wrapper = mount(BottomSheetActionButton, {
+      props: { label: '分享', icon: 'share-o', onTap: () => order.push('tap') },
+      global: { provide: { [SHEET_CLOSE as symbol]: () => order.push('close') } },
+    });
+    await wrapper.trigger('click');
+    expect(order).toEqual(['close', 'tap']);
+  });
+});
+
+describe('highLightText', () => {
+  it('renders the matches as plain text pieces', () => {
+    const wrapper = mount(HighLightText, { props: { keyword: '<b>', text: 'x<b>y<B>' } });
+    expect(wrapper.findAll('.high-light-text__hit').map((s) => s.text())).toEqual(['<b>', '<B>']);
+    expect(wrapper.find('b').exists()).toBe(false);
+    expect(wrapper.text()).toBe('x<b>y<B>');
+  });
+});
+
+describe('Dot', () => {
+  it.each([
+    [5, '5'],
+    [99, '99'],
+    [100, '99+'],
+    [1234, '99+'],
+  ])('count %d shows %s', (count, shown) => {
+    const wrapper = mount(Dot, { props: { show: true, count }, slots: { default: '<i class="child" />' } });
+    expect(wrapper.find('.van-badge--top-right').text()).toBe(shown);
+    expect(wrapper.find('.child').exists()).toBe(true);
+  });
+
+  it('hidden shows the child alone; dot only shows no number', () => {
+    const hidden = mount(Dot, { props: { show: false, count: 7 }, slots: { default: '<i class="child" />' } });
+    expect(hidden.find('.van-badge--top-right').exists()).toBe(false);
+    expect(hidden.find('.child').exists()).toBe(true);
+    const dot = mount(Dot, { props: { show: true, count: 7, dotOnly: true }, slots: { default: '<i />' } });
+    expect(dot.find('.van-badge--dot').exists()).toBe(true);
+    expect(dot.find('.van-badge--dot').text()).toBe('');
+  });
+});
+
+describe('BottomNavBar', () => {
+  function badge(count: () => number, dot = false) {
+    return {
+      get isDot() {
+        return dot;
+      },
+      get display() {
+        return count() !== 0;
+      },
+      get count() {
+        return count();
+      },
+    };
+  }
+  const item = (title: string, state = badge(() => 0), showIcon = true): BarItem => ({ title, activeIcon: `/on-${title}.svg`, inactiveIcon: `/off-${title}.svg`, showIcon, state });
+
+  it('only the selected item answers a double tap; the others switch on a tap at once', async () => {
+    vi.useFakeTimers();
+    const onTap = vi.fn();
+    const onDoubleTap = vi.fn();
+    const items = [item('a'), item('b')];
+    const wrapper = mount(BottomNavBar, { props: { items, currentIndex: 0, onTap, onDoubleTap } });
+    const [first, second] = wrapper.findAll('[role="tab"]');
+    await second!.trigger('click');
+    expect(onTap).toHaveBeenLastCalledWith(1);
+    await second!.trigger('click');
+    expect(onDoubleTap).not.toHaveBeenCalled();
+    onTap.mockClear();
+    await first!.trigger('click');
+    await first!.trigger('click');
+    vi.advanceTimersByTime(DOUBLE_TAP_MS + 10);
+    expect(onDoubleTap).toHaveBeenCalledWith(0);
+    expect(onTap).not.toHaveBeenCalled();
+    await first!.trigger('click');
+    vi.advanceTimersByTime(DOUBLE_TAP_MS + 10);
+    expect(onTap).toHaveBeenCalledWith(0);
+  });
+
+  it('draws the selected icon and the tint only on the selected item', () => {
+    const wrapper = mount(BottomNavBar, { props: { items: [item('a'), item('b')], currentIndex: 1 } });
+    const imgs = wrapper.findAll('img').map((i) => i.attributes('src'));
+    expect(imgs).toEqual(['/off-a.svg', '/on-b.svg']);
+    expect(wrapper.findAll('.bar-button__box--tinted')).toHaveLength(1);
+  });
+
+  it('an item without its icon shows no badge whatever its state says', () => {
+    const wrapper = mount(BottomNavBar, { props: { items: [item('help', badge(() => 9), false)], currentIndex: 0 } });
+    expect(wrapper.find('.van-badge--top-right').exists()).toBe(false);
+    expect(wrapper.find('img').exists()).toBe(false);
+  });
+
+  it('the same item twice gets the index of its first place', async () => {
+    const onTap = vi.fn();
+    const shared = item('x');
+    const wrapper = mount(BottomNavBar, { props: { items: [item('a'), shared, shared], currentIndex: 0, onTap } });
+    await wrapper.findAll('[role="tab"]')[2]!.trigger('click');
+    expect(onTap).toHaveBeenCalledWith(1);
+  });
+
+  it('the badge follows the counter behind the state', async () => {
+    const unread = ref(0);
+    const wrapper = mount(BottomNavBar, { props: { items: [item('msg', badge(() => unread.value))], currentIndex: 0 } });
+    expect(wrapper.find('.van-badge--top-right').exists()).toBe(false);
+    unread.value = 120;
+    await nextTick();
+    expect(wrapper.find('.van-badge--top-right').text()).toBe('99+');
+  });
+});
+
+describe('CollapsibleAppBar', () => {
+  async function scrollTo(wrapper: ReturnType<typeof mount>, top: number) {
+    const el = wrapper.find('[data-testid="collapsible-scroller"]').element as HTMLElement;
+    el.scrollTop = top;
+    await wrapper.find('[data-testid="collapsible-scroller"]').trigger('scroll');
+  }
+
+  it('shrinks past 64, tells the page once per crossing and shows the title only while shrunk', async () => {
+    const onShrinkChanged = vi.fn();
+    const wrapper = mount(CollapsibleAppBar, {
+      props: { title: '圈子详情', headerHeight: 200, onShrinkChanged },
+      slots: { header: '<div>pic</div>', default: '<div style="height:2000px">body</div>' },
+    });
+    const title = () => wrapper.find('[data-part="title"]').text();
+    expect(title()).toBe('');
+    await scrollTo(wrapper, 64);
+    expect(onShrinkChanged).not.toHaveBeenCalled();
+    await scrollTo(wrapper, 64.5);
+    await scrollTo(wrapper, 300);
+    await scrollTo(wrapper, 100);
+    expect(onShrinkChanged.mock.calls).toEqual([[true]]);
+    expect(title()).toBe('圈子详情');
+    expect(wrapper.find('.adaptable-back__disc--dark').exists()).toBe(false);
+    await scrollTo(wrapper, 10);
+    expect(onShrinkChanged.mock.calls).toEqual([[true], [false]]);
+    expect(title()).toBe('');
+    expect(wrapper.find('.adaptable-back__disc--dark').exists()).toBe(true);
+  });
+
+  it('is headerHeight + 24 high when open; without an action only the spacer sits in the actions', () => {
+    const wrapper = mount(CollapsibleAppBar, { props: { headerHeight: 200 } });
+    expect((wrapper.find('[data-part="header"]').element as HTMLElement).style.height).toBe(w(224));
+    const actions = wrapper.find('[data-part="actions"]');
+    expect(actions.findAll('*').map((e) => e.classes()[0])).toEqual(['collapsible__spacer']);
+  });
+
+  it('runs the back and action callbacks', async () => {
+    const onBack = vi.fn();
+    const onAction = vi.fn();
+    const wrapper = mount(CollapsibleAppBar, { props: { headerHeight: 100, showActionButton: true, onBack, onAction } });
+    await wrapper.find('[data-testid="adaptable-back"]').trigger('click');
+    await wrapper.find('[data-testid="collapsible-action"]').trigger('click');
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(onAction).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ExpandableText', () => {
+  // happy-dom has no layout: ten characters a line stand in for the real measurement.
+  const tenPerLine: LineMeasurer = {
+    lines: (text, tail) => {
+      const n = Array.from(text + tail).length;
+      return n === 0 ? 0 : Math.ceil(n / 10);
+    },
+  };
+  const global = { provide: { [LINE_MEASURER as symbol]: () => tenPerLine } };
+
+  it('shows a text that fits whole, without a link', async () => {
+    const wrapper = mount(ExpandableText, { props: { text: '短文本', maxLines: 2 }, global });
+    await nextTick();
+    expect(wrapper.find('.expandable-text__body').text()).toBe('短文本');
+    expect(wrapper.find('[data-testid="expandable-toggle"]').exists()).toBe(false);
+  });
+
+  it('cuts a long text before "… 展开", expands to the whole text and " 收起", and collapses again', async () => {
+    const text = '一'.repeat(31);
+    const wrapper = mount(ExpandableText, { props: { text, maxLines: 3 }, global });
+    await nextTick();
+    const root = () => wrapper.find('[data-testid="expandable-text"]');
+    const visible = () => root().text().replace(/\s+$/, '');
+    expect(wrapper.find('.expandable-text__body').text()).toBe('一'.repeat(26));
+    expect(visible()).toBe('一'.repeat(26) + '… 展开');
+    await wrapper.find('[data-testid="expandable-toggle"]').trigger('click');
+    expect(wrapper.find('.expandable-text__body').text()).toBe(text);
+    expect(wrapper.find('[data-testid="expandable-toggle"]').text()).toBe('收起');
+    expect(root().element.textContent).toContain(text + ' 收起');
+    await wrapper.find('[data-testid="expandable-toggle"]').trigger('click');
+    expect(wrapper.find('[data-testid="expandable-toggle"]').text()).toBe('展开');
+  });
+
+  it('the ellipsis toggles too, and a new text keeps the expanded state', async () => {
+    const wrapper = mount(ExpandableText, { props: { text: '二'.repeat(40), maxLines: 2 }, global });
+    await nextTick();
+    await wrapper.findAll('.expandable-text__link')[0]!.trigger('click');
+    expect(wrapper.find('[data-testid="expandable-toggle"]').text()).toBe('收起');
+    await wrapper.setProps({ text: '三'.repeat(50) });
+    await nextTick();
+    expect(wrapper.find('.expandable-text__body').text()).toBe('三'.repeat(50));
+    expect(wrapper.find('[data-testid="expandable-toggle"]').text()).toBe('收起');
+  });
+
+  it('ExpandableTextView is the blue "展开"/"收起" preset at a design size', async () => {
+    const wrapper = mount(ExpandableTextView, { props: { text: '四'.repeat(40), maxLines: 2, size: 16, color: '#FF8A00' }, global });
+    await nextTick();
+    const root = wrapper.find('[data-testid="expandable-text"]').element as HTMLElement;
+    expect(root.style.fontSize).toBe(w(16));
+    expect(root.style.fontWeight).toBe('500');
+    expect((wrapper.find('[data-testid="expandable-toggle"]').element as HTMLElement).style.color).toMatch(/2196f3|33, 150, 243/i);
+  });
+});
+
+describe('CircleRollGuaranteeView', () => {
+  it('takes no room while hidden or empty and comes back with contributions', async () => {
+    const state = reactive({ show: true, scoreRecords: [] as Array<{ n: string }>, getMessageContent: (r: { n: string }) => r.n });
+    const wrapper = mount(CircleRollGuaranteeView, { props: { state } });
+    expect(wrapper.find('.roll-guarantee--open').exists()).toBe(false);
+    state.scoreRecords.push({ n: '张三 贡献了 20 积分' });
+    await nextTick();
+    expect(wrapper.find('.roll-guarantee--open').exists()).toBe(true);
+    expect(wrapper.text()).toContain('张三 贡献了 20 积分');
+    state.show = false;
+    await nextTick();
+    expect(wrapper.find('.roll-guarantee--open').exists()).toBe(false);
+  });
+});
