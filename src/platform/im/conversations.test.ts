@@ -1,0 +1,181 @@
+import { describe, expect, it } from 'vitest';
+import { ImErrorCode } from './errors';
+import type { ImMessage, MessageBody } from './message';
+import { makeClient, makeRelay, type TestClient } from './testing';
+
+/** Received one-to-one messages from bob at the given server times (msgId = "m" + time). */
+function fromBob(tc: TestClient, times: number[], body: (t: number) => MessageBody = (t) => ({ kind: 'text', content: `t${t}` })): ImMessage[] {
+  return times.map((t) => {
+    const m = tc.client.chat.createMessage('alice', body(t), 'single');
+    return { ...m, msgId: `m${t}`, localId: `m${t}`, from: 'bob', conversationId: 'bob', direction: 'receive', status: 'succeeded', hasRead: false, serverTime: t, localTime: 5000 - t };
+  });
+}
+
+const ids = (list: ImMessage[]) => list.map((m) => m.msgId);
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+async function alice(): Promise<TestClient> {
+  return makeClient(makeRelay(), 'alice');
+}
+
+describe('message pages', () => {
+  it('pages are ascending, cursors exclusive, and an older loop reads every message once', async () => {
+    const tc = await alice();
+    await tc.client.chat.importMessages(fromBob(tc, range(1, 45)));
+    const c = tc.client.conversations;
+    const newest = await c.loadMessages('bob', { startMsgId: '', count: 20, direction: 'older' });
+    expect(ids(newest)).toEqual(range(26, 45).map((t) => `m${t}`));
+    const seen = [...ids(newest)];
+    let cursor = newest[0]!.msgId;
+    for (;;) {
+      const page = await c.loadMessages('bob', { startMsgId: cursor, count: 20, direction: 'older' });
+      if (page.length === 0) break;
+      seen.unshift(...ids(page));
+      cursor = page[0]!.msgId;
+    }
+    expect(seen).toEqual(range(1, 45).map((t) => `m${t}`));
+    expect(ids(await c.loadMessages('bob', { startMsgId: 'm10', count: 3, direction: 'newer' }))).toEqual(['m11', 'm12', 'm13']);
+    expect(ids(await c.loadMessages('bob', { startMsgId: '', count: 2, direction: 'newer' }))).toEqual(['m1', 'm2']);
+    expect(await c.loadMessages('bob', { startMsgId: 'unknown', count: 5, direction: 'older' })).toEqual([]);
+  });
+
+  it('orders by local time when the options say so', async () => {
+    const tc = await makeClient(makeRelay(), 'alice', { options: { sortMessageByServerTime: false } });
+    await tc.client.chat.importMessages(fromBob(tc, [1, 2, 3]));
+    const page = await tc.client.conversations.loadMessages('bob', { startMsgId: '', count: 10, direction: 'older' });
+    expect(ids(page)).toEqual(['m3', 'm2', 'm1']);
+  });
+
+  it('a time range is open at both ends and holds its newest messages; a 400-page loop ends', async () => {
+    const tc = await alice();
+    await tc.client.chat.importMessages(fromBob(tc, range(1, 900)));
+    const c = tc.client.conversations;
+    expect(ids(await c.loadMessagesBetween('bob', { startMs: 10, endMs: 14, count: 10 }))).toEqual(['m11', 'm12', 'm13']);
+    expect(ids(await c.loadMessagesBetween('bob', { startMs: 0, endMs: 100, count: 3 }))).toEqual(['m97', 'm98', 'm99']);
+    // the range pager: move the end to the oldest time of each full page
+    const got = new Set<string>();
+    let end = 901;
+    let requests = 0;
+    for (;;) {
+      const page = await c.loadMessagesBetween('bob', { startMs: 0, endMs: end, count: 400 });
+      requests++;
+      page.forEach((m) => got.add(m.msgId));
+      if (page.length < 400) break;
+      end = page[0]!.serverTime;
+    }
+    expect(got.size).toBe(900);
+    expect(requests).toBe(3);
+  });
+
+  it('loads by body kind and sender, towards older or newer times, -1 starting at the end', async () => {
+    const tc = await alice();
+    const body = (t: number): MessageBody => (t % 2 ? { kind: 'custom', event: 'albumNote', params: { n: String(t) } } : { kind: 'text', content: 'x' });
+    await tc.client.chat.importMessages(fromBob(tc, range(1, 20), body));
+    const own = tc.client.chat.createCustomMessage('bob', 'albumNote', {}, 'single');
+    await tc.client.chat.importMessages([{ ...own, msgId: 'mine', serverTime: 100 }]);
+    const c = tc.client.conversations;
+    expect(ids(await c.loadMessagesByType('bob', { type: 'custom', timestamp: -1, count: 3, direction: 'older' }))).toEqual(['m17', 'm19', 'mine']);
+    expect(ids(await c.loadMessagesByType('bob', { type: 'custom', timestamp: 17, count: 2, direction: 'older' }))).toEqual(['m13', 'm15']);
+    expect(ids(await c.loadMessagesByType('bob', { type: 'custom', timestamp: 17, count: 2, direction: 'newer' }))).toEqual(['m19', 'mine']);
+    expect(ids(await c.loadMessagesByType('bob', { type: 'custom', timestamp: -1, count: 50, direction: 'older', sender: 'alice' }))).toEqual(['mine']);
+  });
+
+  it('searches text literally: no patterns, case-sensitive, paged towards older times', async () => {
+    const tc = await alice();
+    const texts: Record<number, string> = { 1: 'a.*b', 2: 'aXXb', 3: 'A.*B', 4: 'x a.*b y', 5: 'a.*b' };
+    await tc.client.chat.importMessages(fromBob(tc, [1, 2, 3, 4, 5], (t) => ({ kind: 'text', content: texts[t]! })));
+    await tc.client.conversations.insertMessage({ ...fromBob(tc, [6], () => ({ kind: 'custom', event: 'a.*b', params: {} }))[0]! });
+    const s = tc.client.chat;
+    expect(ids(await s.searchMessages({ keywords: 'a.*b', timestamp: -1, count: 10, direction: 'older' }))).toEqual(['m1', 'm4', 'm5']);
+    // the search pager: continue strictly older than the oldest of each page
+    const pages: string[][] = [];
+    let ts = -1;
+    for (;;) {
+      const page = await s.searchMessages({ keywords: 'a.*b', timestamp: ts, count: 2, direction: 'older', conversationId: 'bob' });
+      if (page.length === 0) break;
+      pages.push(ids(page));
+      ts = page[0]!.serverTime;
+    }
+    expect(pages).toEqual([['m4', 'm5'], ['m1']]);
+  });
+});
+
+describe('conversations', () => {
+  it('unread counts leave out commands and thread messages and follow reads', async () => {
+    const tc = await alice();
+    const msgs = fromBob(tc, [1, 2, 3]);
+    msgs[2]!.hasRead = true;
+    await tc.client.chat.importMessages(msgs);
+    const c = tc.client.conversations;
+    expect(await c.unreadCount('bob')).toBe(2);
+    await c.markRead('bob', 'm1');
+    expect(await c.unreadCount('bob')).toBe(1);
+    await c.markAllRead('bob');
+    expect(await c.unreadCount('bob')).toBe(0);
+    const threadMsg = { ...fromBob(tc, [4])[0]!, isThread: true, conversationId: 't1', chatType: 'group' as const, to: 't1' };
+    await c.insertMessage(threadMsg);
+    expect(await c.unreadCount('t1')).toBe(0);
+    expect((await c.loadAll()).map((x) => x.id)).toEqual(['bob']);
+  });
+
+  it('imported messages keep their own read flag unless the options regard them as read', async () => {
+    const tc = await makeClient(makeRelay(), 'alice', { options: { regardImportMessagesAsRead: true } });
+    await tc.client.chat.importMessages(fromBob(tc, [1, 2]));
+    expect(await tc.client.conversations.unreadCount('bob')).toBe(0);
+  });
+
+  it('lists conversations newest first, without empty ones, and deletes them locally', async () => {
+    const tc = await alice();
+    const c = tc.client.conversations;
+    await c.get('empty', 'single');
+    await tc.client.chat.importMessages(fromBob(tc, [5]));
+    const group = tc.client.chat.createTextMessage('205550001', 'g', 'group');
+    await c.insertMessage({ ...group, serverTime: 9 });
+    expect((await c.loadAll()).map((x) => x.id)).toEqual(['205550001', 'bob']);
+    expect(await c.get('nothing', 'single', false)).toBeNull();
+    await c.deleteMessagesBetween('bob', 4, 6);
+    expect(await c.latestMessage('bob')).toBeNull();
+    await c.delete('205550001');
+    expect(await c.get('205550001', 'group', false)).toBeNull();
+    expect(await tc.client.chat.loadMessage(group.msgId)).toBeNull();
+    await expect(c.get('', 'single')).rejects.toMatchObject({ code: ImErrorCode.invalidArgument });
+  });
+
+  it('pins live on the relay; a cursor page is empty exactly when its cursor is', async () => {
+    const relay = makeRelay();
+    const tc = await makeClient(relay, 'alice');
+    for (const id of ['bob', 'carol']) relay.registerAccount(id);
+    const c = tc.client.conversations;
+    await c.pin('bob', true);
+    relay.control.clock.advance(10);
+    await c.pin('carol', true);
+    await expect(c.pin('nobody', true)).rejects.toMatchObject({ code: ImErrorCode.notFound });
+    const first = await c.fetchPinned({ cursor: '', pageSize: 1 });
+    expect(first.data.map((x) => x.id)).toEqual(['carol']);
+    const second = await c.fetchPinned({ cursor: first.cursor, pageSize: 1 });
+    expect(second.data.map((x) => x.id)).toEqual(['bob']);
+    expect(second.cursor).not.toBe('');
+    expect(await c.fetchPinned({ cursor: second.cursor, pageSize: 1 })).toEqual({ data: [], cursor: '' });
+    expect(await c.get('carol', 'single')).toMatchObject({ isPinned: true });
+    await c.pin('carol', false);
+    expect(await c.get('carol', 'single')).toMatchObject({ isPinned: false, pinnedTime: 0 });
+  });
+
+  it('deleteAll with the server clears the pins there too', async () => {
+    const relay = makeRelay();
+    const tc = await makeClient(relay, 'alice');
+    relay.registerAccount('bob');
+    await tc.client.chat.importMessages(fromBob(tc, [1]));
+    await tc.client.conversations.pin('bob', true);
+    await tc.client.conversations.deleteAll({ includeServer: true });
+    expect(await tc.client.conversations.loadAll()).toEqual([]);
+    expect((await tc.client.conversations.fetchPinned({ cursor: '', pageSize: 20 })).data).toEqual([]);
+  });
+
+  it('local operations honour injected faults', async () => {
+    const tc = await alice();
+    tc.client.failNext('conversations.loadAll', 500);
+    await expect(tc.client.conversations.loadAll()).rejects.toMatchObject({ code: 500 });
+    expect(await tc.client.conversations.loadAll()).toEqual([]);
+  });
+});

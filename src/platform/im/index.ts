@@ -1,0 +1,13 @@
+export { ImClient, type ImClientDeps } from './client';
+export type { ImClock } from './core';
+export { ImError, ImErrorCode, isImError, imErrorFrom, type ImErrorCodeValue } from './errors';
+export { MemoryImFiles, attachmentPath, type ImFiles } from './files';
+export * from './message';
+export { decodeAttributes, isJsonCompatible, messageFromRecord, messageToRecord, type MessageRecord } from './record';
+export { HandlerRegistry } from './registry';
+export { IM_ID_PATTERN, isImId, type RelayLike } from './protocol';
+export type { ImDbFactory } from './store/db';
+export type { ImTransport } from './transport/types';
+export { MemoryTransport } from './transport/memory';
+export { WebSocketTransport, type WebSocketConstructor, type WebSocketLike } from './transport/websocket';
+export * from './types';
