@@ -161,7 +161,7 @@ test.describe('component kit', () => {
     await openGallery(page, service.url);
     await page.getByTestId('edit-conversation-group').click();
     await expect(page.getByTestId('single-input')).toBeVisible();
-    await expect(page.locator('.van-nav-bar__title')).toHaveText('填写聊天分组名称');
+    await expect(page.locator('.van-nav-bar__title:visible')).toHaveText('填写聊天分组名称');
     await page.getByTestId('single-input-done').click();
     await expect(page.locator('.van-toast')).toContainText('请填写内容');
     await page.getByTestId('single-input').locator('input').fill('同事');

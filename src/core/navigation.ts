@@ -1,5 +1,5 @@
-import { nextTick } from 'vue';
-import type { RouteLocationNormalized, Router } from 'vue-router';
+import { markRaw, nextTick, shallowReactive, type Component } from 'vue';
+import type { RouteLocationNormalized, RouteLocationNormalizedLoaded, Router } from 'vue-router';
 import { Controllers, type RegistryKey } from './registry';
 
 /** A route binding: puts the controllers its screen needs before the screen is shown. */
@@ -11,18 +11,25 @@ declare module 'vue-router' {
   }
 }
 
-interface StackEntry {
+export interface StackEntry {
+  id: number;
   position: number;
   fullPath: string;
   controllers: RegistryKey[];
+  /** The route as it was when the page was opened; each page keeps its own. */
+  route: RouteLocationNormalizedLoaded;
+  component: Component | null;
 }
+
+let nextEntryId = 1;
 
 /**
  * Keeps the route stack in step with the browser history so that a route's binding runs when
  * the route is pushed (or replaces another) and its controllers are deleted when it leaves.
  */
 export class RouteStack {
-  readonly entries: StackEntry[] = [];
+  /** Every page on the stack stays mounted, like a phone's page stack; the top one shows. */
+  readonly entries: StackEntry[] = shallowReactive([]);
   private popDelta: number | null = null;
   private replacing = false;
   private current = -1;
@@ -68,7 +75,20 @@ export class RouteStack {
     }
     const binding = to.meta.binding;
     const controllers = binding ? Controllers.deferReadyUntil((run) => void nextTick(run), () => binding(to)) : [];
-    this.entries.push({ position: pos, fullPath: to.fullPath, controllers });
+    const record = to.matched[to.matched.length - 1];
+    const component = (record?.components?.default as Component | undefined) ?? null;
+    this.entries.push({
+      id: nextEntryId++,
+      position: pos,
+      fullPath: to.fullPath,
+      controllers,
+      route: markRaw({ ...(to as RouteLocationNormalizedLoaded) }),
+      component: component ? markRaw(component) : null,
+    });
+  }
+
+  get top(): StackEntry | undefined {
+    return this.entries[this.entries.length - 1];
   }
 
   private release(entry: StackEntry): void {
@@ -76,6 +96,14 @@ export class RouteStack {
   }
 }
 
+const stacks = new WeakMap<Router, RouteStack>();
+
 export function installRouteStack(router: Router): RouteStack {
-  return new RouteStack(router);
+  const stack = new RouteStack(router);
+  stacks.set(router, stack);
+  return stack;
+}
+
+export function routeStackOf(router: Router): RouteStack | undefined {
+  return stacks.get(router);
 }
