@@ -165,7 +165,7 @@ test.describe('component kit', () => {
     await page.getByTestId('single-input-done').click();
     await expect(page.locator('.van-toast')).toContainText('请填写内容');
     await page.getByTestId('single-input').locator('input').fill('同事');
-    await expect(page.getByTestId('input-counter')).toHaveText('2/15');
+    await expect(page.getByTestId('single-input').getByTestId('input-counter')).toHaveText('2/15');
     await snap(page, 'kit-single-input');
     await page.getByTestId('single-input-done').click();
     await expect(page.getByTestId('edit-result')).toHaveText('{"confirm":true,"data":"同事"}');
