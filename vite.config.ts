@@ -32,6 +32,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'devservice/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['src/test/globalSetup.ts'],
     testTimeout: 20_000,
     pool: 'threads',
   },

@@ -1,5 +1,5 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,22 +23,52 @@ function parseEnv(text: string): Record<string, string> {
   return out;
 }
 
+/**
+ * Writes `content` to `path` only if no file is there yet, atomically: processes starting at
+ * the same time (test workers) all end up reading the one file that won.
+ */
+function createOnce(path: string, make: () => string): string {
+  if (!existsSync(path)) {
+    const tmp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+    writeFileSync(tmp, make(), { mode: 0o600 });
+    try {
+      linkSync(tmp, path);
+    } catch {
+      // Another process created it first.
+    } finally {
+      unlinkSync(tmp);
+    }
+  }
+  return readFileSync(path, 'utf8');
+}
+
 export function ensureDevKeys(dir = defaultKeysDir): DevKeys {
   mkdirSync(dir, { recursive: true });
   const pubPath = join(dir, 'rsa-public.pem');
   const privPath = join(dir, 'rsa-private.pem');
-  if (!existsSync(pubPath) || !existsSync(privPath)) {
-    const { publicKey, privateKey } = generateKeyPairSync('rsa', {
-      modulusLength: 2048,
-      publicKeyEncoding: { type: 'spki', format: 'pem' },
-      privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
-    });
-    writeFileSync(privPath, privateKey, { mode: 0o600 });
-    writeFileSync(pubPath, publicKey);
-  }
+  const pair = JSON.parse(
+    createOnce(join(dir, 'rsa-pair.json'), () => {
+      if (existsSync(pubPath) && existsSync(privPath)) {
+        return JSON.stringify({ publicKey: readFileSync(pubPath, 'utf8'), privateKey: readFileSync(privPath, 'utf8') });
+      }
+      const { publicKey, privateKey } = generateKeyPairSync('rsa', {
+        modulusLength: 2048,
+        publicKeyEncoding: { type: 'spki', format: 'pem' },
+        privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
+      });
+      return JSON.stringify({ publicKey, privateKey });
+    }),
+  ) as { publicKey: string; privateKey: string };
+  // The PEM files, for tools and tests that read keys from files.
+  createOnce(pubPath, () => pair.publicKey);
+  createOnce(privPath, () => pair.privateKey);
   // Vite reads this file (envDir), so the built app carries the matching development settings.
   const envPath = join(dir, '.env');
-  const env = existsSync(envPath) ? parseEnv(readFileSync(envPath, 'utf8')) : {};
+  const env = parseEnv(
+    createOnce(envPath, () =>
+      [`VITE_PUSH_PASSWORD=${randomBytes(12).toString('hex')}`, `VITE_IM_APP_KEY=dev#${randomBytes(6).toString('hex')}`, 'VITE_DEV_PAGES=1'].join('\n') + '\n',
+    ),
+  );
   let changed = false;
   if (!env.VITE_PUSH_PASSWORD) {
     env.VITE_PUSH_PASSWORD = randomBytes(12).toString('hex');
@@ -58,8 +88,8 @@ export function ensureDevKeys(dir = defaultKeysDir): DevKeys {
   }
   return {
     dir,
-    publicPem: readFileSync(pubPath, 'utf8'),
-    privatePem: readFileSync(privPath, 'utf8'),
+    publicPem: pair.publicKey,
+    privatePem: pair.privateKey,
     pushPassword: env.VITE_PUSH_PASSWORD!,
     imAppKey: env.VITE_IM_APP_KEY!,
   };
