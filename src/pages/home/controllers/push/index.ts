@@ -1,0 +1,3 @@
+export * from './pushTypes';
+export * from './pushMessageHandler';
+export * from './pushConnection';
