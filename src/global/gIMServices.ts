@@ -13,6 +13,7 @@ import type {
   PushChannelConfig,
   SilentModeResult,
 } from '@/platform/im/types';
+import { defaultImClientOptions } from '@/platform/im/types';
 import { settings } from '@/config/settings';
 import { RequestApi } from '@/http/api';
 import { Overlay } from '@/core/overlay';
@@ -41,33 +42,9 @@ export function imClientOptions(): ImClientOptions {
   const noChannel = (): PushChannelConfig => ({ enabled: false, appId: '', appKey: '', secret: '', certificate: '' });
   const channels: Record<string, PushChannelConfig> = {};
   for (const vendor of PUSH_VENDORS) channels[vendor] = noChannel();
-  return {
-    appKey: settings.imAppKey,
-    autoLogin: true,
-    debugModel: false,
-    acceptInvitationAlways: false,
-    autoAcceptGroupInvitation: false,
-    deleteMessagesAsExitGroup: true,
-    deleteMessagesAsExitChatRoom: true,
-    enableDNSConfig: true,
-    isAutoDownload: true,
-    isChatRoomOwnerLeaveAllowed: true,
-    requireAck: true,
-    requireDeliveryAck: false,
-    serverTransfer: true,
-    sortMessageByServerTime: true,
-    usingHttpsOnly: true,
-    loadEmptyConversations: false,
-    useReplacedMessageContents: false,
-    // The transport's own scheme decides encryption: production settings use wss.
-    enableTLS: false,
-    messagesReceiveCallbackIncludeSend: false,
-    regardImportMessagesAsRead: false,
-    areaCode: -1,
-    workPathCopiable: false,
-    pushConfig: { channels, privacyStatement: false },
-    extSettings: { reportDiagnostics: false },
-  };
+  // Every other option keeps the client's defaults, which are the values this app runs with.
+  return { ...defaultImClientOptions, appKey: settings.imAppKey, pushConfig: { channels, privacyStatement: false }, extSettings: { reportDiagnostics: false } };
+
 }
 
 /**

@@ -1,3 +1,4 @@
+import type { ImGroup } from '@/platform/im/types';
 import { JsonReader, cloneJson, isJsonMap, type JsonMap } from './json';
 
 /** The separator between the fixed prefix and the shown part of an IM group's name. */
@@ -13,21 +14,7 @@ export function shownGroupName(name: string): string {
 }
 
 /** The IM layer's group record, as plain data. */
-export interface GroupRecord {
-  groupId: string;
-  name: string;
-  description: string;
-  owner: string;
-  adminList: string[];
-  memberCount: number;
-  memberList?: string[];
-  muteList: string[];
-  isAllMemberMuted: boolean;
-  extension: string;
-  isDisabled: boolean;
-  joinPolicy: 'open' | 'approval';
-  myRole: 'owner' | 'admin' | 'member' | 'none';
-}
+export type GroupRecord = ImGroup;
 
 /** A record that knows only its id, for cards that carry nothing more. */
 export function placeholderGroupRecord(groupId: string): GroupRecord {
