@@ -3,6 +3,7 @@ import { httpSession } from '@/http/request';
 import { RequestApi } from '@/http/api';
 import { useDevService } from '@/test/serviceHarness';
 import { CODE_MAX_FAILURES, CODE_TTL_MS } from './user';
+import { CODE_INTERVAL_MS } from './account';
 
 const ctx = useDevService();
 const api = () => new RequestApi();
@@ -30,6 +31,9 @@ const idOf = (account: string) => store().userByAccount(account)!.id;
 beforeEach(() => {
   httpSession.token = () => '';
   store().now = () => Date.now();
+  // Each case starts with fresh send and registration limits.
+  store().tables.delete('codeRate');
+  store().tables.delete('registrations');
 });
 afterEach(() => {
   httpSession.token = () => '';
@@ -93,6 +97,9 @@ describe('phone login with a sent code', () => {
     }
     expect((await api().phoneLoginApi({ phone: '13800000002', code }))?.code).toBe(200);
 
+    // The next code may be asked for a minute later.
+    const later = Date.now() + CODE_INTERVAL_MS;
+    store().now = () => later;
     const next = await sendLoginCode('13800000002');
     for (let i = 0; i < CODE_MAX_FAILURES; i++) await api().phoneLoginApi({ phone: '13800000002', code: wrong });
     expect((await api().phoneLoginApi({ phone: '13800000002', code: next }))?.message).toBe('验证码错误');

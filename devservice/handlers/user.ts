@@ -1,51 +1,24 @@
-import { randomInt } from 'node:crypto';
 import { fail, ok, type ApiReply, type ApiService } from '../api';
-import { checkPassword, type DevStore, type DevUser } from '../store';
+import { checkPassword, type DevUser } from '../store';
 import { globalCities } from '../../src/config/const';
+import {
+  ACCOUNT_PATTERN,
+  MAX_ACCOUNT,
+  MIN_REGISTER,
+  PASSWORD_PATTERN,
+  PHONE_PATTERN,
+  codeRateRefusal,
+  countRegistration,
+  maskPhone,
+  registerAccountHandlers,
+  registrationRefusal,
+  sendCode,
+  takeCode,
+} from './account';
 
-/** Login accounts: letters and digits only. */
-export const ACCOUNT_PATTERN = /^[a-z0-9A-Z]+$/;
-/** Mainland mobile numbers. */
-export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
-/** The characters the app's password field lets through. */
-const PASSWORD_PATTERN = /^[a-zA-Z0-9.,!?@#%&*()_+\-/:;]+$/;
-const MAX_ACCOUNT = 20;
-const MIN_REGISTER = 6;
-
-/** A code stays valid this long, and survives this many wrong entries. */
-export const CODE_TTL_MS = 5 * 60 * 1000;
-export const CODE_MAX_FAILURES = 5;
+export { ACCOUNT_PATTERN, CODE_MAX_FAILURES, CODE_TTL_MS, PHONE_PATTERN, sendCode, takeCode } from './account';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-function maskPhone(phone: string): string {
-  return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
-}
-
-/** Where the stand-in "sends" codes: kept in the store, printed for whoever runs `npm start`. */
-export function sendCode(store: DevStore, purpose: string, address: string, label: string): void {
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  store.sentCodes.set(`${purpose}:${address}`, { code, sentAt: store.now(), failures: 0 });
-  // The stand-in plays the SMS gateway: the developer reads the code here. Never in tests.
-  if (!process.env.VITEST) console.log(`devservice: ${purpose} code for ${label}: ${code}`);
-}
-
-/** Checks and, on success, uses up a sent code. Answers the refusal text, or null when it matches. */
-export function takeCode(store: DevStore, purpose: string, address: string, entered: string): string | null {
-  const key = `${purpose}:${address}`;
-  const sent = store.sentCodes.get(key);
-  if (!sent) return '验证码错误';
-  if (store.now() - sent.sentAt > CODE_TTL_MS) {
-    store.sentCodes.delete(key);
-    return '验证码已过期，请重新获取';
-  }
-  if (entered !== sent.code) {
-    if (++sent.failures >= CODE_MAX_FAILURES) store.sentCodes.delete(key);
-    return '验证码错误';
-  }
-  store.sentCodes.delete(key);
-  return null;
-}
 
 function session(service: ApiService, user: DevUser): ApiReply {
   if (user.profile.isBanned === 1) return fail('账号已被封禁');
@@ -89,6 +62,7 @@ function idList(v: unknown, max = 200): string[] {
 
 /** Accounts: login, registration, the own profile and other users' profiles. */
 export function registerUserHandlers(api: ApiService): void {
+  registerAccountHandlers(api);
   api.route(
     'POST',
     '/user/accountLogin',
@@ -110,6 +84,8 @@ export function registerUserHandlers(api: ApiService): void {
     ({ params, store }) => {
       const phone = text(params.phone);
       if (!PHONE_PATTERN.test(phone)) return fail('请输入正确的手机号');
+      const limited = codeRateRefusal(store, phone);
+      if (limited) return fail(limited);
       sendCode(store, 'login', phone, maskPhone(phone));
       return ok(null, '已发送');
     },
@@ -130,8 +106,11 @@ export function registerUserHandlers(api: ApiService): void {
       // Refuse before using up the code, so the user can still log in with it.
       if (registering && existing) return fail('该手机号已注册，请直接登录');
       if (!registering && !existing) return fail('该手机号未注册，请先注册');
+      const limited = registering ? registrationRefusal(store) : null;
+      if (limited) return fail(limited);
       const refused = takeCode(store, 'login', phone, code);
       if (refused) return fail(refused);
+      if (!existing) countRegistration(store);
       const user = existing ?? store.createUser({ phone, profile: { registerPlatform: 'app' } });
       return session(service, user);
     },
@@ -150,6 +129,9 @@ export function registerUserHandlers(api: ApiService): void {
       if (!PASSWORD_PATTERN.test(password)) return fail('密码包含不支持的字符');
       if (params.registerPlatform !== 'app') return fail('注册来源无效');
       if (store.userByAccount(account)) return fail('账号已存在');
+      const limited = registrationRefusal(store);
+      if (limited) return fail(limited);
+      countRegistration(store);
       const user = store.createUser({ account, password, profile: { registerPlatform: 'app' } });
       return session(service, user);
     },

@@ -1,4 +1,5 @@
 import { Controllers } from '@/core/registry';
+import { LoadController } from '@/pages/Load/controllers/load_controller';
 import { NotificationController } from '@/pages/home/controllers/notificationController';
 
 /**
@@ -6,5 +7,6 @@ import { NotificationController } from '@/pages/home/controllers/notificationCon
  * for the whole process. The start-up controller goes first, then the notification controller.
  */
 export function startupBinding(): void {
+  Controllers.lazyPut(LoadController, () => new LoadController());
   Controllers.lazyPut(NotificationController, () => new NotificationController());
 }

@@ -1,0 +1,165 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { httpSession } from '@/http/request';
+import { RequestApi } from '@/http/api';
+import { useDevService } from '@/test/serviceHarness';
+import {
+  CODE_INTERVAL_MS,
+  CODE_TOO_MANY,
+  CODE_TOO_SOON,
+  CODE_WINDOW_LIMIT,
+  CODE_WINDOW_MS,
+  FORGET_KEY_TTL_MS,
+  REGISTER_TOO_MANY,
+  REGISTER_WINDOW_LIMIT,
+  REGISTER_WINDOW_MS,
+} from './account';
+
+const ctx = useDevService();
+const api = () => new RequestApi();
+const store = () => ctx.service.store;
+
+let clock = Date.now();
+const advance = (ms: number) => {
+  clock += ms;
+};
+
+beforeEach(() => {
+  httpSession.token = () => '';
+  clock = Date.now();
+  store().now = () => clock;
+  store().tables.delete('codeRate');
+  store().tables.delete('registrations');
+});
+
+const byPhone = (account: string, phone: string, extra: Record<string, unknown> = {}) => ({ account, type: 0, phone, email: '', ...extra });
+const byEmail = (account: string, email: string, extra: Record<string, unknown> = {}) => ({ account, type: 1, phone: '', email, ...extra });
+
+async function recoverKey(account: string, phone: string): Promise<string> {
+  const sent = await api().sendForgetPasswordCodeApi({ ...byPhone(account, phone), debug: false });
+  expect(sent?.code, sent?.message).toBe(200);
+  const code = store().lastSentCode('forget', phone)!;
+  const checked = await api().checkForgetPasswordCodeApi({ ...byPhone(account, phone), code });
+  expect(checked?.code, checked?.message).toBe(200);
+  return (checked!.data as { forgetSecretKey: string }).forgetSecretKey;
+}
+
+describe('code sending limits', () => {
+  it('one code a minute per number, and a few an hour', async () => {
+    const phone = '13800000001';
+    const send = () => api().sendPhoneLoginCodeApi({ phone, debug: false });
+    expect((await send())?.code).toBe(200);
+    const first = store().lastSentCode('login', phone);
+    advance(CODE_INTERVAL_MS - 1000);
+    expect((await send())?.message).toBe(CODE_TOO_SOON);
+    // The refused request sent nothing: the first code still holds.
+    expect(store().lastSentCode('login', phone)).toBe(first);
+    // Another number is not held up.
+    expect((await api().sendPhoneLoginCodeApi({ phone: '13800000002', debug: false }))?.code).toBe(200);
+
+    for (let i = 1; i < CODE_WINDOW_LIMIT; i++) {
+      advance(CODE_INTERVAL_MS);
+      expect((await send())?.code).toBe(200);
+    }
+    advance(CODE_INTERVAL_MS);
+    expect((await send())?.message).toBe(CODE_TOO_MANY);
+    advance(CODE_WINDOW_MS);
+    expect((await send())?.code).toBe(200);
+  });
+
+  it('recovery codes count against the same number', async () => {
+    expect((await api().sendPhoneLoginCodeApi({ phone: '13800000003', debug: false }))?.code).toBe(200);
+    const res = await api().sendForgetPasswordCodeApi({ ...byPhone('demo03', '13800000003'), debug: false });
+    expect(res?.message).toBe(CODE_TOO_SOON);
+  });
+});
+
+describe('registration limit', () => {
+  it('takes a number of registrations in a window and refuses more until it has passed', async () => {
+    for (let i = 0; i < REGISTER_WINDOW_LIMIT; i++) {
+      const res = await api().accountRegisterApi({ account: `limit${i}abc`, password: 'secret1', registerPlatform: 'app' });
+      expect(res?.code, res?.message).toBe(200);
+    }
+    const before = store().users.size;
+    const refused = await api().accountRegisterApi({ account: 'limitxabc', password: 'secret1', registerPlatform: 'app' });
+    expect(refused?.message).toBe(REGISTER_TOO_MANY);
+    // Phone registration is held too, before its code is used up.
+    expect((await api().sendPhoneLoginCodeApi({ phone: '13711112222', debug: false }))?.code).toBe(200);
+    const code = store().lastSentCode('login', '13711112222')!;
+    expect((await api().phoneLoginApi({ phone: '13711112222', code, registerPlatform: 'app' }))?.message).toBe(REGISTER_TOO_MANY);
+    expect(store().users.size).toBe(before);
+    // Logging in is not a registration.
+    expect((await api().accountLoginApi({ account: 'limit0abc', password: 'secret1' }))?.code).toBe(200);
+
+    advance(REGISTER_WINDOW_MS);
+    expect((await api().sendPhoneLoginCodeApi({ phone: '13711112222', debug: false }))?.code).toBe(200);
+    const fresh = store().lastSentCode('login', '13711112222')!;
+    expect((await api().phoneLoginApi({ phone: '13711112222', code: fresh, registerPlatform: 'app' }))?.code).toBe(200);
+  });
+});
+
+describe('password recovery', () => {
+  it('by phone: a code, a one-time key, and the new password logs in while the old one does not', async () => {
+    const oldLogin = await api().accountLoginApi({ account: 'demo02', password: 'demo123456' });
+    const oldToken = (oldLogin!.data as { token: string }).token;
+    const sent = await api().sendForgetPasswordCodeApi({ ...byPhone('demo02', '13800000002'), debug: false });
+    expect(sent?.data).toBeNull();
+    const code = store().lastSentCode('forget', '13800000002')!;
+    expect(JSON.stringify(sent)).not.toContain(code);
+
+    const checked = await api().checkForgetPasswordCodeApi({ ...byPhone('demo02', '13800000002'), code });
+    const key = (checked!.data as { forgetSecretKey: string }).forgetSecretKey;
+    expect(key).toMatch(/^[0-9a-f]{48}$/);
+
+    expect((await api().resetPasswordByForgetSecretKeyApi({ newPassword: 'newpass1', forgetSecretKey: key }))?.code).toBe(200);
+    expect((await api().accountLoginApi({ account: 'demo02', password: 'demo123456' }))?.message).toBe('账号或密码错误');
+    expect((await api().accountLoginApi({ account: 'demo02', password: 'newpass1' }))?.code).toBe(200);
+    // The old session ended with the old password, and the key is spent.
+    expect(ctx.service.api.userForToken(oldToken)).toBeUndefined();
+    expect((await api().resetPasswordByForgetSecretKeyApi({ newPassword: 'another1', forgetSecretKey: key }))?.message).toBe('验证已失效，请重新获取验证码');
+  });
+
+  it('by e-mail, matched without regard to case', async () => {
+    const res = await api().sendForgetPasswordCodeApi({ ...byEmail('demo01', 'XiaoMing@Example.com'), debug: false });
+    expect(res?.code, res?.message).toBe(200);
+    const code = store().lastSentCode('forget', 'xiaoming@example.com')!;
+    const checked = await api().checkForgetPasswordCodeApi({ ...byEmail('demo01', 'xiaoming@example.com'), code });
+    expect(checked?.code).toBe(200);
+  });
+
+  it.each([
+    ['an empty account', byPhone('', '13800000001'), '请输入登录账号！'],
+    ['a number not bound to the account', byPhone('demo01', '13800000002'), '账号与绑定的手机号不一致'],
+    ['an unknown account', byPhone('nobody99', '13800000001'), '账号与绑定的手机号不一致'],
+    ['a malformed number', byPhone('demo01', '1380000'), '请输入正确的手机号'],
+    ['an address not bound to the account', byEmail('demo02', 'xiaoming@example.com'), '账号与绑定的邮箱不一致'],
+    ['a malformed address', byEmail('demo01', 'xiaoming@example.c'), '请输入正确的邮箱'],
+    ['an unknown way', { account: 'demo01', type: 2, phone: '13800000001', email: '' }, '验证方式无效'],
+  ])('sends no code for %s', async (_name, body, message) => {
+    const res = await api().sendForgetPasswordCodeApi({ ...(body as ReturnType<typeof byPhone>), debug: false });
+    expect(res?.message).toBe(message);
+    expect(store().lastSentCode('forget', (body as { phone: string }).phone)).toBeUndefined();
+  });
+
+  it('a code checked for another account, a wrong code and an old key are refused', async () => {
+    await api().sendForgetPasswordCodeApi({ ...byPhone('demo03', '13800000003'), debug: false });
+    const code = store().lastSentCode('forget', '13800000003')!;
+    expect((await api().checkForgetPasswordCodeApi({ ...byPhone('demo01', '13800000003'), code }))?.message).toBe('账号与绑定的手机号不一致');
+    const wrong = code === '000000' ? '111111' : '000000';
+    expect((await api().checkForgetPasswordCodeApi({ ...byPhone('demo03', '13800000003'), code: wrong }))?.message).toBe('验证码错误');
+
+    advance(CODE_INTERVAL_MS);
+    const key = await recoverKey('demo03', '13800000003');
+    advance(FORGET_KEY_TTL_MS + 1);
+    expect((await api().resetPasswordByForgetSecretKeyApi({ newPassword: 'newpass1', forgetSecretKey: key }))?.message).toBe('验证已失效，请重新获取验证码');
+  });
+
+  it.each([
+    ['five characters', '12345', '密码长度为6到20位'],
+    ['a space', 'pass word', '密码包含不支持的字符'],
+  ])('keeps the key when the new password has %s', async (_name, newPassword, message) => {
+    advance(CODE_WINDOW_MS);
+    const key = await recoverKey('demo01', '13800000001');
+    expect((await api().resetPasswordByForgetSecretKeyApi({ newPassword, forgetSecretKey: key }))?.message).toBe(message);
+    expect((await api().resetPasswordByForgetSecretKeyApi({ newPassword: 'demo123456', forgetSecretKey: key }))?.code).toBe(200);
+  });
+});
