@@ -1,13 +1,17 @@
 import type { DevService } from '../server';
 import { installImHost } from '../imHost';
+import { installPushBroker } from '../broker';
 import { registerUserHandlers } from './user';
 import { installStartupArea } from './startup';
 import { installUploadArea } from './upload';
+import { registerHomeHandlers } from './home';
 
 /** Every area of the stand-in: API handlers, object store, IM relay, push broker. */
 export function installAreas(service: DevService): void {
   installImHost(service);
+  installPushBroker(service);
   registerUserHandlers(service.api);
   installStartupArea(service);
   installUploadArea(service);
+  registerHomeHandlers(service.api);
 }

@@ -1,3 +1,4 @@
+import { homeBinding } from '@/pages/home/bindings/home_binding';
 import { definePages } from './page';
 
 /**
@@ -5,5 +6,5 @@ import { definePages } from './page';
  * home pager, not routes; the messages tab also has a route of its own as "/ChatConverSation".
  */
 export const homePages = definePages('home', 'pages/home', {
-  HomeView: { path: '/home', title: '首页' },
+  HomeView: { path: '/home', title: '首页', binding: homeBinding, component: () => import('@/pages/home/view/HomeView.vue') },
 });

@@ -1,0 +1,146 @@
+import type { Page } from '@playwright/test';
+import { test, expect, newPhone, snap } from './fixtures';
+import type { DevService } from '../devservice/server';
+import { pushBrokerFor } from '../devservice/broker';
+import { unreadCountersOf } from '../devservice/handlers/home';
+import { openEnvelope, sealPayload } from '../src/http/envelopeCore';
+
+const home = (page: Page) => page.locator('.app-page:visible [data-testid="home-view"]');
+const barItem = (page: Page, i: number) => home(page).getByTestId(`bar-item-${i}`);
+const badgeOf = (page: Page, i: number) => barItem(page, i).locator('.van-badge');
+
+async function logIn(page: Page, service: DevService, account: string, password = 'demo123456'): Promise<void> {
+  await page.goto(service.url + '/');
+  const login = page.locator('.app-page:visible');
+  await expect(login.getByTestId('login-page')).toBeVisible();
+  await login.getByTestId('field-account').locator('input').fill(account);
+  await login.getByTestId('field-password').locator('input').fill(password);
+  await login.getByTestId('agreement-check').click();
+  await login.getByTestId('login-submit').click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(home(page)).toBeVisible();
+}
+
+/** One API call of another account, made the way the app makes it: sealed in the envelope. */
+async function callAs(service: DevService, token: string, path: string, params: Record<string, unknown>): Promise<{ code: number; message: string; data: unknown }> {
+  const sealed = sealPayload(params, service.keys.publicPem);
+  const res = await fetch(`${service.url}/appApi${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', token, platform: 'app', contentType: 'application/json', 'Accept-Language': 'zh' },
+    body: JSON.stringify({ Decrypt: sealed.result, Askkey: sealed.askKey }),
+  });
+  return openEnvelope((await res.json()) as { Decrypt: string; Askkey: string }, service.keys.privatePem) as { code: number; message: string; data: unknown };
+}
+
+type LogMark = ReadonlySet<unknown>;
+/** The requests seen so far (the log keeps a bounded tail, so entries are told apart by identity). */
+const markLog = (service: DevService): LogMark => new Set(service.api.log);
+
+/** Requests for a path since `mark`; with a user, only those made with that user's session. */
+function requestsSince(service: DevService, mark: LogMark, path: string, userId?: number): number {
+  return service.api.log.filter((e) => !mark.has(e) && e.path === path && (userId === undefined || e.userId === userId)).length;
+}
+
+test.describe('home shell', () => {
+  test('a demo user lands on the five tabs with the seeded badges, and the counters follow their period', async ({ page, service }) => {
+    const me = service.store.userByAccount('demo01')!;
+    // The worker's service is shared by its tests: start from the seeded numbers.
+    service.store.tables.delete('unreadCounters');
+    const counters = unreadCountersOf(service.store, me);
+    counters.group = 0;
+    // Controlled time from the start, so the 300-second period can be stepped through.
+    await page.clock.install();
+    await logIn(page, service, 'demo01');
+    await expect(home(page).getByTestId('tab-page-messages')).toBeVisible();
+    await expect(barItem(page, 0)).toContainText('消息');
+    await expect(barItem(page, 4)).toContainText('我的');
+
+    // 2 seconds after the home opens: system notifications (a dot on contacts), new moments and
+    // an announcement (a dot on discover); the help item shows none, whatever its counts.
+    await page.clock.fastForward(2500);
+    await expect(badgeOf(page, 1)).toHaveClass(/van-badge--dot/);
+    await expect(badgeOf(page, 3)).toHaveClass(/van-badge--dot/);
+    await expect(badgeOf(page, 2)).toHaveCount(0);
+    await expect(badgeOf(page, 0)).toHaveCount(0);
+    await snap(page, 'home-tabs');
+
+    const mark = markLog(service);
+    counters.system['0'] = 0;
+    counters.dynamic = 0;
+    counters.announcements = 0;
+    await page.clock.fastForward(300_000);
+    await expect.poll(() => requestsSince(service, mark, '/systemAnnouncement/getUnreadSystemAnnouncement', me.id)).toBe(1);
+    await expect(badgeOf(page, 1)).toHaveCount(0);
+    await expect(badgeOf(page, 3)).toHaveCount(0);
+
+    await barItem(page, 3).click();
+    await expect(home(page).getByTestId('tab-page-discover')).toBeVisible();
+    await expect(home(page).getByTestId('tab-page-messages')).toBeHidden();
+    await home(page).getByTestId('home-centre-button').click();
+    await expect(home(page).getByTestId('tab-page-help')).toBeVisible();
+    await snap(page, 'home-help-tab');
+  });
+
+  test('a friend request from another account arrives by push', async ({ page, service }) => {
+    const me = service.store.userByAccount('demo01')!;
+    const other = service.store.userByAccount('demo03')!;
+    await logIn(page, service, 'demo01');
+    const broker = pushBrokerFor(service.api)!;
+    await expect.poll(() => broker.acceptedSubscriptions(`user_${me.id}`)).toContain(`user_${me.id}`);
+
+    // The push handler plays the message sound for a friend request: the sound file is fetched.
+    const sound = page.waitForRequest(/\/sound\/im\.mp3$/);
+    expect(await broker.publishToUser(me.id, { type: 'friendship.new', data: { userId: other.id } })).toBe(true);
+    await sound;
+  });
+
+  test('a friend request made by a second account raises the contacts badge', async ({ page, service }) => {
+    test.fixme(
+      !service.api.has('POST', '/appFriendship/applyFriend') || !service.api.has('GET', '/appFriendship/applyList'),
+      'needs the contacts area: the friend-request endpoints of the stand-in and the contacts controller that reloads the requests',
+    );
+    const me = service.store.userByAccount('demo01')!;
+    const stranger = service.store.createUser({ profile: { appUsername: '新朋友', username: '新朋友' } });
+    await logIn(page, service, 'demo01');
+    await expect.poll(() => pushBrokerFor(service.api)!.acceptedSubscriptions(`user_${me.id}`)).toContain(`user_${me.id}`);
+    const reply = await callAs(service, service.api.issueToken(stranger.id), '/appFriendship/applyFriend', { targetId: me.id, message: '你好' });
+    expect(reply.code, reply.message).toBe(200);
+    await expect(badgeOf(page, 1)).toHaveText('1');
+    await snap(page, 'home-friend-request');
+  });
+
+  test('logout returns to the login page and ends push and the counters', async ({ browser, service }) => {
+    const { context, page } = await newPhone(browser);
+    const me = service.store.userByAccount('demo02')!;
+    const broker = pushBrokerFor(service.api)!;
+    await page.clock.install();
+    const start = markLog(service);
+    await logIn(page, service, 'demo02');
+    await expect.poll(() => broker.connectedClientIds()).toContain(`user_${me.id}`);
+    await page.clock.fastForward(2500);
+    // The first counter run is through (its four counters and the medal list) before the session ends.
+    await expect.poll(() => requestsSince(service, start, '/message/unreadCount', me.id)).toBe(4);
+    await expect.poll(() => requestsSince(service, start, '/label/medalList', me.id)).toBe(1);
+
+    // The session ends on the service; the next request the mine tab makes meets the refusal.
+    service.api.revokeUserSessions(me.id);
+    await barItem(page, 4).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.locator('.app-page:visible').getByTestId('login-page')).toBeVisible();
+    const notice = page.locator('[data-testid="dialog-text"]:visible');
+    // Both refused requests end the session; a single notice stays.
+    await expect(notice).toHaveCount(1);
+    await expect(notice).toHaveText('登录凭证过期，请重新登录！');
+    await snap(page, 'home-logged-out');
+    await expect.poll(() => broker.connectedClientIds()).not.toContain(`user_${me.id}`);
+    expect(await page.locator('[data-testid="home-view"]').count()).toBe(0);
+
+    // No counter runs after the logout, however long the app stays open.
+    const mark = markLog(service);
+    await page.clock.fastForward(600_000);
+    await page.waitForTimeout(300);
+    expect(requestsSince(service, mark, '/systemAnnouncement/getUnreadSystemAnnouncement')).toBe(0);
+    expect(requestsSince(service, mark, '/message/unreadCount')).toBe(0);
+    await context.close();
+  });
+});
