@@ -95,18 +95,30 @@ test.describe('home shell', () => {
   });
 
   test('a friend request made by a second account raises the contacts badge', async ({ page, service }) => {
-    test.fixme(
-      !service.api.has('POST', '/appFriendship/applyFriend') || !service.api.has('GET', '/appFriendship/applyList'),
-      'needs the contacts area: the friend-request endpoints of the stand-in and the contacts controller that reloads the requests',
-    );
-    const me = service.store.userByAccount('demo01')!;
+    // demo02 accepts friends only after a request ("允许且需要验证").
+    const me = service.store.userByAccount('demo02')!;
     const stranger = service.store.createUser({ profile: { appUsername: '新朋友', username: '新朋友' } });
-    await logIn(page, service, 'demo01');
+    await logIn(page, service, 'demo02');
     await expect.poll(() => pushBrokerFor(service.api)!.acceptedSubscriptions(`user_${me.id}`)).toContain(`user_${me.id}`);
+    // The contacts directory's own first load has run (no requests yet), so the badge below comes from the push.
+    const loads = () => service.api.log.filter((e) => e.path === '/appFriendship/applyList' && e.userId === me.id).length;
+    await expect.poll(loads, { timeout: 15_000 }).toBe(1);
+    await expect(badgeOf(page, 1)).toHaveText('');
     const reply = await callAs(service, service.api.issueToken(stranger.id), '/appFriendship/applyFriend', { targetId: me.id, message: '你好' });
     expect(reply.code, reply.message).toBe(200);
     await expect(badgeOf(page, 1)).toHaveText('1');
+    expect(loads()).toBe(2);
     await snap(page, 'home-friend-request');
+
+    // The broker goes away and comes back: the app reconnects, subscribes again and gets the next event.
+    const broker = pushBrokerFor(service.api)!;
+    await broker.stop();
+    await expect.poll(() => broker.connectedClientIds()).not.toContain(`user_${me.id}`);
+    await broker.start();
+    await expect.poll(() => broker.acceptedSubscriptions(`user_${me.id}`), { timeout: 20_000 }).toContain(`user_${me.id}`);
+    const second = service.store.createUser({ profile: { appUsername: '又一位', username: '又一位' } });
+    expect((await callAs(service, service.api.issueToken(second.id), '/appFriendship/applyFriend', { targetId: me.id, message: '你好' })).code).toBe(200);
+    await expect(badgeOf(page, 1)).toHaveText('2');
   });
 
   test('logout returns to the login page and ends push and the counters', async ({ browser, service }) => {

@@ -5,6 +5,7 @@ import { registerUserHandlers } from './user';
 import { installStartupArea } from './startup';
 import { installUploadArea } from './upload';
 import { registerHomeHandlers } from './home';
+import { registerFriendshipHandlers } from './friendship';
 
 /** Every area of the stand-in: API handlers, object store, IM relay, push broker. */
 export function installAreas(service: DevService): void {
@@ -14,4 +15,5 @@ export function installAreas(service: DevService): void {
   installStartupArea(service);
   installUploadArea(service);
   registerHomeHandlers(service.api);
+  registerFriendshipHandlers(service.api);
 }

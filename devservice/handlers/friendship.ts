@@ -1,0 +1,82 @@
+import { fail, ok, type ApiService } from '../api';
+import type { DevStore } from '../store';
+import { pushFriendChange, pushFriendRequest } from './pushEvents';
+
+/** A pending friend request: `fromId` asks `toId`. */
+interface FriendRequest {
+  id: number;
+  fromId: number;
+  toId: number;
+  message: string;
+  createdAt: number;
+}
+
+interface RequestTable {
+  nextId: number;
+  byId: Map<number, FriendRequest>;
+}
+
+export function friendRequestsOf(store: DevStore): RequestTable {
+  return store.table('friendRequests', () => ({ nextId: 1, byId: new Map<number, FriendRequest>() }));
+}
+
+function intParam(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+const FRIENDS_ALREADY = '你们已经是好友了';
+
+/** Friend requests: apply, list and agree. Each action pushes the event it causes. */
+export function registerFriendshipHandlers(api: ApiService): void {
+  api.route('POST', '/appFriendship/applyFriend', async ({ params, user, store, service }) => {
+    const targetId = intParam(params.targetId);
+    const target = targetId === null ? undefined : store.users.get(targetId);
+    if (!target) return fail('用户不存在');
+    if (target.id === user.id) return fail('不能添加自己为好友');
+    if (store.friendshipBetween(user.id, target.id)?.status === 1) return fail(FRIENDS_ALREADY);
+    const mode = Number(target.profile.addFriendMode ?? 1);
+    if (mode === 2) return fail('对方不允许添加好友');
+    const message = typeof params.message === 'string' ? params.message.slice(0, 100) : '';
+    if (mode === 1) {
+      store.addFriendship(user.id, target.id, { message });
+      await pushFriendRequest(service, target.id, user.id);
+      return ok(null, '已添加');
+    }
+    const table = friendRequestsOf(store);
+    let request = [...table.byId.values()].find((r) => r.fromId === user.id && r.toId === target.id);
+    if (request) request.message = message;
+    else {
+      request = { id: table.nextId++, fromId: user.id, toId: target.id, message, createdAt: store.now() };
+      table.byId.set(request.id, request);
+    }
+    await pushFriendRequest(service, target.id, user.id);
+    return ok(null, '已发送');
+  });
+
+  api.route('GET', '/appFriendship/applyList', ({ params, user, store }) => {
+    const page = intParam(params.page) ?? 1;
+    const pageSize = Math.min(intParam(params.pageSize) ?? 20, 99);
+    const mine = [...friendRequestsOf(store).byId.values()].filter((r) => r.toId === user.id).sort((a, b) => b.createdAt - a.createdAt || b.id - a.id);
+    const items = mine.slice((page - 1) * pageSize, page * pageSize).flatMap((r) => {
+      const from = store.users.get(r.fromId);
+      if (!from) return [];
+      return [{ user: store.publicProfile(from), friendShip: { id: r.id, status: 0, message: r.message, userId1: r.fromId, userId2: r.toId } }];
+    });
+    return ok({ items, meta: { totalItems: mine.length } });
+  });
+
+  api.route('GET', '/appFriendship/recentOperation', () => ok([]));
+
+  api.route('POST', '/appFriendship/agreeFriend', async ({ params, user, store, service }) => {
+    const id = intParam(params.id);
+    const table = friendRequestsOf(store);
+    const request = id === null ? undefined : table.byId.get(id);
+    // Only the user the request was sent to may accept it.
+    if (!request || request.toId !== user.id) return fail('好友申请不存在');
+    table.byId.delete(request.id);
+    if (!store.friendshipBetween(request.fromId, request.toId)) store.addFriendship(request.fromId, request.toId, { message: request.message });
+    await pushFriendChange(service, request.fromId, user.id);
+    return ok(null);
+  });
+}
