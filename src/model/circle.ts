@@ -14,6 +14,33 @@ function readProfile(r: JsonReader, ...keys: string[]): UserInfo {
 
 export type CircleMembershipFields = ModelFields<User>;
 
+/** The membership keys that a circle member record and the own membership share, in wire order. */
+function readMembership(r: JsonReader): CircleMembershipFields {
+  return {
+    circleId: r.optInt('circleId'),
+    userId: r.optInt('userId'),
+    role: r.optInt('role'),
+    remark: r.optText('remark'),
+    joinChannel: r.optInt('joinChannel'),
+    punishmentStatus: r.optInt('punishmentStatus'),
+    punishmentStatusTime: r.optText('punishmentStatusTime'),
+    createdAt: r.optText('createdAt'),
+  };
+}
+
+function membershipJson(m: CircleMembershipFields): JsonMap {
+  return {
+    circleId: m.circleId,
+    userId: m.userId,
+    role: m.role,
+    remark: m.remark,
+    joinChannel: m.joinChannel,
+    punishmentStatus: m.punishmentStatus,
+    punishmentStatusTime: m.punishmentStatusTime,
+    createdAt: m.createdAt,
+  };
+}
+
 /** The current user's membership in one circle (role 1 owner, 2 admin, 3 member). */
 export class User {
   circleId: number | null = null;
@@ -30,30 +57,11 @@ export class User {
   }
 
   static fromJson(value: unknown): User {
-    const r = JsonReader.of('User', value);
-    return new User({
-      circleId: r.optInt('circleId'),
-      userId: r.optInt('userId'),
-      role: r.optInt('role'),
-      remark: r.optText('remark'),
-      joinChannel: r.optInt('joinChannel'),
-      punishmentStatus: r.optInt('punishmentStatus'),
-      punishmentStatusTime: r.optText('punishmentStatusTime'),
-      createdAt: r.optText('createdAt'),
-    });
+    return new User(readMembership(JsonReader.of('User', value)));
   }
 
   toJson(): JsonMap {
-    return {
-      circleId: this.circleId,
-      userId: this.userId,
-      role: this.role,
-      remark: this.remark,
-      joinChannel: this.joinChannel,
-      punishmentStatus: this.punishmentStatus,
-      punishmentStatusTime: this.punishmentStatusTime,
-      createdAt: this.createdAt,
-    };
+    return membershipJson(this);
   }
 }
 
@@ -191,14 +199,7 @@ export class CircleUserInfo {
     // No logging here: the map holds a whole profile.
     const r = JsonReader.of('CircleUserInfo', value);
     return new CircleUserInfo({
-      circleId: r.optInt('circleId'),
-      userId: r.optInt('userId'),
-      role: r.optInt('role'),
-      remark: r.optText('remark'),
-      joinChannel: r.optInt('joinChannel'),
-      punishmentStatus: r.optInt('punishmentStatus'),
-      punishmentStatusTime: r.optText('punishmentStatusTime'),
-      createdAt: r.optText('createdAt'),
+      ...readMembership(r),
       actionCount: r.optInt('actionCount'),
       user: readProfile(r, 'user', 'userInfo'),
     });
@@ -206,14 +207,7 @@ export class CircleUserInfo {
 
   toJson(): JsonMap {
     return {
-      circleId: this.circleId,
-      userId: this.userId,
-      role: this.role,
-      remark: this.remark,
-      joinChannel: this.joinChannel,
-      punishmentStatus: this.punishmentStatus,
-      punishmentStatusTime: this.punishmentStatusTime,
-      createdAt: this.createdAt,
+      ...membershipJson(this),
       actionCount: this.actionCount,
       userInfo: this.user.toJson(),
     };
