@@ -1,9 +1,10 @@
-import { definePort } from './port';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { definePort, isNative } from './port';
 import { CapacitorPreferences, type PreferencesPort } from './preferences';
 
 /**
- * Storage for secrets such as the login token. On the web it is the preferences store under a
- * key prefix of its own; a device build installs a keystore-backed implementation.
+ * Storage for secrets such as the login token: the Android keystore on the device, the
+ * preferences store under a key prefix of its own on the web.
  */
 export interface SecureStoragePort {
   get(key: string): Promise<string | null>;
@@ -24,6 +25,19 @@ export class PreferencesSecureStorage implements SecureStoragePort {
   }
 }
 
+/** Values encrypted with a key held in the Android keystore. */
+export class KeystoreSecureStorage implements SecureStoragePort {
+  get(key: string): Promise<string | null> {
+    return SecureStorage.getItem(key);
+  }
+  set(key: string, value: string): Promise<void> {
+    return SecureStorage.setItem(key, value);
+  }
+  remove(key: string): Promise<void> {
+    return SecureStorage.removeItem(key);
+  }
+}
+
 export class MemorySecureStorage implements SecureStoragePort {
   readonly data = new Map<string, string>();
   async get(key: string): Promise<string | null> {
@@ -37,4 +51,6 @@ export class MemorySecureStorage implements SecureStoragePort {
   }
 }
 
-export const secureStoragePort = definePort<SecureStoragePort>('secureStorage', () => new PreferencesSecureStorage());
+export const secureStoragePort = definePort<SecureStoragePort>('secureStorage', () =>
+  isNative() ? new KeystoreSecureStorage() : new PreferencesSecureStorage(),
+);
