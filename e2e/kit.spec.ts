@@ -225,6 +225,15 @@ test.describe('slider captcha', () => {
     await dialog.getByTestId('captcha-close').click();
     await expect(dialog).toBeHidden();
     await expect(page.getByTestId('captcha-passed')).toHaveText('通过 1 次');
+
+    // The back action closes the puzzle and leaves the page under it where it was.
+    const url = page.url();
+    await page.getByTestId('open-captcha').click();
+    await expect(dialog).toBeVisible();
+    await page.goBack();
+    await expect(dialog).toBeHidden();
+    expect(page.url()).toBe(url);
+    await expect(page.getByTestId('open-captcha')).toBeVisible();
     await context.close();
   });
 });
