@@ -5,19 +5,17 @@ import App from './App.vue';
 import { makeRouter } from './routes';
 import { startupBinding } from './routes/startup';
 import { installLocale } from './lang';
-import { deviceIdPort } from './platform/deviceId';
 import { crashReporterOptions, crashReporterPort, installCrashGuard } from './platform/crashReporter';
 import { notificationsPort, prepareNotifications } from './platform/notifications';
 import { httpSession } from './http/request';
 import { statusBarPort } from './platform/statusBar';
+import { backButtonPort, handleBackButton } from './platform/backButton';
+import { backStackDepth } from './widgets/dialogs/backStack';
 
 // Portrait only: fixed in the Android manifest; a browser has nothing to set.
 const app = createApp(App);
 installCrashGuard(app);
 
-let deviceId = '';
-void deviceIdPort.get().getId().then((id) => (deviceId = id));
-httpSession.deviceId = () => deviceId;
 httpSession.onSessionExpired = () => void import('./widgets/dialogs/Dialogs').then(({ Dialogs }) => new Dialogs().showTokenTimeoutDialog());
 
 async function main(): Promise<void> {
@@ -27,7 +25,18 @@ async function main(): Promise<void> {
 
   installLocale();
   startupBinding();
-  app.use(makeRouter());
+  const router = makeRouter();
+  app.use(router);
+  const backButton = backButtonPort.get();
+  void backButton
+    .listen((canGoBack) =>
+      handleBackButton(String(router.currentRoute.value.name ?? ''), canGoBack, {
+        back: () => router.back(),
+        exit: () => void backButton.exitApp(),
+        dialogOpen: () => backStackDepth() > 0,
+      }),
+    )
+    .catch(() => console.error('back button not handled'));
   app.mount('#app');
 }
 
