@@ -12,10 +12,5 @@ export const DialogColors = {
   muted: 'rgba(0, 0, 0, 0.54)',
 } as const;
 
-/**
- * A length of the 375-wide design as a viewport unit, for inline styles (the style sheets are
- * converted by the build, inline styles are not).
- */
-export function vw(units: number): string {
-  return `${Number(((units * 100) / 375).toFixed(4))}vw`;
-}
+// Design lengths in inline styles go through the kit's one conversion.
+export { w as vw } from '@/widgets/kit/units';
