@@ -1,9 +1,10 @@
-import { ImClient, MemoryImFiles, WebSocketTransport, type ImFiles } from '@/platform/im';
+import { ImClient, WebSocketTransport, type ImFiles } from '@/platform/im';
+import { appImFiles } from '@/platform/files';
 import { imRelayUrl } from '@/config/settings';
 
-let files: () => ImFiles = () => new MemoryImFiles('/cache');
+let files: () => ImFiles = appImFiles;
 
-/** The platform files the IM client keeps voice attachments in; set once the files port is up. */
+/** Replaces the platform files the IM client keeps voice attachments in (tests). */
 export function useImFiles(source: () => ImFiles): void {
   files = source;
 }

@@ -1,7 +1,7 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { definePort, isNative } from './port';
 
-/** The app's own folders on the device. */
+/** The app's own folders on the device: app-private storage, never the shared Documents folder. */
 export interface AppDirectoriesPort {
   /** Absolute path of the app's documents folder, without a trailing "/". */
   documents(): Promise<string>;
@@ -15,7 +15,7 @@ function trimSlash(path: string): string {
 
 export class CapacitorAppDirectories implements AppDirectoriesPort {
   async documents(): Promise<string> {
-    const { uri } = await Filesystem.getUri({ directory: Directory.Documents, path: '' });
+    const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: '' });
     return trimSlash(uri.replace(/^file:\/\//, ''));
   }
 

@@ -1,4 +1,5 @@
 import forge from 'node-forge';
+import { appLocalFiles } from '@/platform/files';
 
 /** The few file operations these helpers need; the platform's files facility provides them. */
 export interface LocalFiles {
@@ -26,7 +27,7 @@ export function isInside(root: string, path: string): boolean {
   return r !== '' && p.startsWith(r.endsWith('/') ? r : `${r}/`) && p !== r;
 }
 
-/** Files kept in memory: the stand-in until a device store is installed, and the tests' double. */
+/** Files kept in memory: the tests' double. */
 export class MemoryFiles implements LocalFiles {
   readonly files = new Map<string, Uint8Array>();
   readonly folders = new Set<string>();
@@ -57,7 +58,12 @@ export class MemoryFiles implements LocalFiles {
   }
 }
 
-let files: LocalFiles = new MemoryFiles();
+// Made on first use: the platform's files, confined to the cache folder.
+let files: LocalFiles | null = null;
+
+function currentFiles(): LocalFiles {
+  return (files ??= appLocalFiles());
+}
 
 /** Extensions a cache file may carry; anything else is stored without one. */
 const CACHE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'heic', 'mp4', 'mov', 'mp3', 'm4a', 'aac']);
@@ -77,18 +83,18 @@ function extensionOf(address: string): string {
 }
 
 export const FileUtil = {
-  /** Installs the file store (the device's files facility; tests install a `MemoryFiles`). */
+  /** Installs the file store in place of the platform's (tests install a `MemoryFiles`). */
   use(store: LocalFiles): void {
     files = store;
   },
 
   get files(): LocalFiles {
-    return files;
+    return currentFiles();
   },
 
   /** Creates the file with any missing parent folders, unless it exists. */
   async createFile(path: string): Promise<void> {
-    await files.createFile(path);
+    await currentFiles().createFile(path);
   },
 
   /** A cache file name: the hex SHA-256 of the address plus a known media extension. */

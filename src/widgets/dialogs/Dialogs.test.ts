@@ -487,6 +487,18 @@ describe('session dialogs', () => {
     expect($$('custom-dialog').filter((e) => (e.closest('.van-popup') as HTMLElement).style.display !== 'none')).toHaveLength(1);
     expect(toLogin.mock.calls.length).toBeGreaterThanOrEqual(2);
   });
+
+  it('a refusal arriving while the notice shows opens no second one and clears the session again', async () => {
+    const clearSession = vi.fn(async () => {});
+    sessionHooks.clearSession = clearSession;
+    sessionHooks.toLogin = async () => {};
+    void new Dialogs().showTokenTimeoutDialog();
+    await vi.waitFor(() => expect($('custom-dialog')).not.toBeNull());
+    await new Dialogs().showTokenTimeoutDialog();
+    expect($$('custom-dialog')).toHaveLength(1);
+    expect(openLayerCount()).toBe(1);
+    expect(clearSession).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('complaint sheet', () => {

@@ -97,8 +97,29 @@ function greyLine(text: string, minSize = 14): ReturnType<typeof textBlock> {
   return textBlock(text, { size: 14, minSize, color: DialogColors.grey });
 }
 
-// Only the latest of overlapping session endings shows its dialog.
+// Only the latest of overlapping session endings shows its dialog; a notice already on screen is not shown twice.
 let sessionGeneration = 0;
+let sessionDialogShowing: 'expired' | 'otherDevice' | null = null;
+
+/** Shows the notice of an ended session, unless the same notice is already on screen. */
+async function sessionNotice(kind: 'expired' | 'otherDevice', unbindDeviceToken: boolean, show: () => Promise<void>): Promise<void> {
+  if (sessionDialogShowing === kind) {
+    // The session is already over and said so; a later refusal only makes sure it stays cleared.
+    try {
+      await sessionHooks.clearSession();
+    } catch (error) {
+      logger.error('clearing the session failed', error);
+    }
+    return;
+  }
+  if (!(await endSession(unbindDeviceToken))) return;
+  sessionDialogShowing = kind;
+  try {
+    await show();
+  } finally {
+    if (sessionDialogShowing === kind) sessionDialogShowing = null;
+  }
+}
 
 async function endSession(unbindDeviceToken: boolean): Promise<boolean> {
   const mine = ++sessionGeneration;
@@ -145,27 +166,29 @@ export class Dialogs {
   // Session and general notices.
 
   /** The session token was refused: log out, open the login page and say so. */
-  async showTokenTimeoutDialog(): Promise<void> {
-    if (!(await endSession(true))) return;
-    return confirmDialog({
-      title: '提醒',
-      content: () => textBlock('登录凭证过期，请重新登录！', { lines: 2, boxHeight: 48 }),
-      showCancel: false,
-      confirmText: '重新登录',
-      canPop: false,
-    });
+  showTokenTimeoutDialog(): Promise<void> {
+    return sessionNotice('expired', true, () =>
+      confirmDialog({
+        title: '提醒',
+        content: () => textBlock('登录凭证过期，请重新登录！', { lines: 2, boxHeight: 48 }),
+        showCancel: false,
+        confirmText: '重新登录',
+        canPop: false,
+      }),
+    );
   }
 
   /** The account logged in on another device: log out (push token kept) and say so. */
-  async showLoginExtensionDialog(): Promise<void> {
-    if (!(await endSession(false))) return;
-    return confirmDialog({
-      title: '其他设备登录',
-      content: () => textBlock('账号已在其他设备登录。若非本人操作，请尽快更改密码！', { lines: 2, boxHeight: 48 }),
-      showCancel: false,
-      confirmText: '确定',
-      canPop: false,
-    });
+  showLoginExtensionDialog(): Promise<void> {
+    return sessionNotice('otherDevice', false, () =>
+      confirmDialog({
+        title: '其他设备登录',
+        content: () => textBlock('账号已在其他设备登录。若非本人操作，请尽快更改密码！', { lines: 2, boxHeight: 48 }),
+        showCancel: false,
+        confirmText: '确定',
+        canPop: false,
+      }),
+    );
   }
 
   showHelpLevelLimit(message: string, options: { confirmText?: string; onConfirm?: Callback } = {}): Promise<void> {
