@@ -563,32 +563,12 @@ export class GIMServices {
   }
 
   /** Every joined thread: pages of 50 until an empty one, 100 ms after every request. */
-  async _getJoinThread(): Promise<ChatThread[]> {
-    const threads: ChatThread[] = [];
-    const seen = new Set<string>();
-    let cursor: string | undefined;
-    for (;;) {
-      let page;
-      try {
-        page = await this.client.threads.fetchJoined(cursor === undefined ? { pageSize: 50 } : { cursor, pageSize: 50 });
-      } catch (error) {
-        if (!isImError(error)) throw error;
-        logger.debug('_getJoinThread ' + error.code);
-        await sleep(100);
-        break;
-      }
-      await sleep(100);
-      let added = 0;
-      for (const thread of page?.data ?? []) {
-        if (seen.has(thread.threadId)) continue;
-        seen.add(thread.threadId);
-        threads.push(thread);
-        added++;
-      }
-      if (added === 0) break;
-      cursor = page.cursor ?? '';
-    }
-    return threads;
+  _getJoinThread(): Promise<ChatThread[]> {
+    return collectCursorPages(
+      (cursor) => this.client.threads.fetchJoined(cursor === undefined ? { pageSize: 50 } : { cursor, pageSize: 50 }),
+      (thread) => thread.threadId,
+      { pauseMs: 100, label: '_getJoinThread' },
+    );
   }
 
   async _leftThread(threadId: string): Promise<void> {
@@ -601,34 +581,51 @@ export class GIMServices {
   }
 
   /** Every member of a thread: pages of 50 until a short one, 200 ms after every request. */
-  async getThreadMembers(threadId: string): Promise<string[]> {
-    const members: string[] = [];
-    const seen = new Set<string>();
-    let cursor = '';
-    const pageSize = 50;
-    for (;;) {
-      let page;
-      try {
-        page = await this.client.threads.fetchMembers(threadId, { cursor, pageSize });
-      } catch (error) {
-        if (!isImError(error)) throw error;
-        logger.debug('getThreadMembers error ' + error.code);
-        await sleep(200);
-        break;
-      }
-      await sleep(200);
-      let added = 0;
-      for (const account of page?.data ?? []) {
-        if (seen.has(account)) continue;
-        seen.add(account);
-        members.push(account);
-        added++;
-      }
-      if ((page?.data?.length ?? 0) < pageSize || added === 0) break;
-      cursor = page.cursor ?? '';
-    }
-    return members;
+  getThreadMembers(threadId: string): Promise<string[]> {
+    return collectCursorPages((cursor) => this.client.threads.fetchMembers(threadId, { cursor: cursor ?? '', pageSize: 50 }), (account) => account, {
+      pauseMs: 200,
+      label: 'getThreadMembers error',
+      pageSize: 50,
+    });
   }
+}
+
+/**
+ * Gathers a cursor-paged list: waits `pauseMs` after every request, drops repeats, and stops at
+ * an IM error, at a page that adds nothing, or (with `pageSize`) at a short page.
+ */
+async function collectCursorPages<T>(
+  fetch: (cursor: string | undefined) => Promise<{ data?: T[]; cursor?: string } | null | undefined>,
+  keyOf: (item: T) => string,
+  options: { pauseMs: number; label: string; pageSize?: number },
+): Promise<T[]> {
+  const out: T[] = [];
+  const seen = new Set<string>();
+  let cursor: string | undefined;
+  for (;;) {
+    let page;
+    try {
+      page = await fetch(cursor);
+    } catch (error) {
+      if (!isImError(error)) throw error;
+      logger.debug(options.label + ' ' + error.code);
+      await sleep(options.pauseMs);
+      break;
+    }
+    await sleep(options.pauseMs);
+    const items = page?.data ?? [];
+    let added = 0;
+    for (const item of items) {
+      const key = keyOf(item);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      out.push(item);
+      added++;
+    }
+    if (added === 0 || (options.pageSize !== undefined && items.length < options.pageSize)) break;
+    cursor = page?.cursor ?? '';
+  }
+  return out;
 }
 
 function idOf(msg: unknown): string {
