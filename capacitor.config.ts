@@ -2,7 +2,7 @@ import type { CapacitorConfig } from '@capacitor/cli';
 
 const config: CapacitorConfig = {
   appId: 'com.quanzi.app',
-  appName: '圈子',
+  appName: '汇友互助',
   webDir: 'dist',
   android: { allowMixedContent: false },
   plugins: {

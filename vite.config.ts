@@ -3,6 +3,11 @@ import vue from '@vitejs/plugin-vue';
 import pxToViewport from 'postcss-px-to-viewport-8-plugin';
 import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
+import { ensureDevKeys } from './devservice/keys.ts';
+
+// Vite reads .devkeys/.env right after this file, so the keys must exist before the first run's
+// build or dev server reads its settings.
+ensureDevKeys(fileURLToPath(new URL('./.devkeys', import.meta.url)));
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -35,5 +40,7 @@ export default defineConfig({
     globalSetup: ['src/test/globalSetup.ts'],
     testTimeout: 20_000,
     pool: 'threads',
+    // A passing test prints nothing; a failing one shows what it logged.
+    silent: 'passed-only',
   },
 });

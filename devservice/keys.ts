@@ -1,5 +1,5 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,13 +14,24 @@ export interface DevKeys {
 
 export const defaultKeysDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '.devkeys');
 
-function parseEnv(text: string): Record<string, string> {
-  const out: Record<string, string> = {};
+// Vite's env reader ends an unquoted value at "#" (a comment), so such values are quoted.
+function envLine(key: string, value: string): string {
+  return `${key}=${value.includes('#') ? `'${value}'` : value}`;
+}
+
+/** The values of an env file, and whether a line must be rewritten to be read back whole. */
+function parseEnv(text: string): { env: Record<string, string>; stale: boolean } {
+  const env: Record<string, string> = {};
+  let stale = false;
   for (const line of text.split('\n')) {
     const m = /^([A-Z0-9_]+)=(.*)$/.exec(line.trim());
-    if (m) out[m[1]!] = m[2]!;
+    if (!m) continue;
+    const raw = m[2]!;
+    const quoted = /^(['"])(.*)\1$/.exec(raw);
+    env[m[1]!] = quoted ? quoted[2]! : raw;
+    if (!quoted && raw.includes('#')) stale = true;
   }
-  return out;
+  return { env, stale };
 }
 
 /**
@@ -64,12 +75,17 @@ export function ensureDevKeys(dir = defaultKeysDir): DevKeys {
   createOnce(privPath, () => pair.privateKey);
   // Vite reads this file (envDir), so the built app carries the matching development settings.
   const envPath = join(dir, '.env');
-  const env = parseEnv(
+  const parsed = parseEnv(
     createOnce(envPath, () =>
-      [`VITE_PUSH_PASSWORD=${randomBytes(12).toString('hex')}`, `VITE_IM_APP_KEY=dev#${randomBytes(6).toString('hex')}`, 'VITE_DEV_PAGES=1'].join('\n') + '\n',
+      [
+        envLine('VITE_PUSH_PASSWORD', randomBytes(12).toString('hex')),
+        envLine('VITE_IM_APP_KEY', `dev#${randomBytes(6).toString('hex')}`),
+        envLine('VITE_DEV_PAGES', '1'),
+      ].join('\n') + '\n',
     ),
   );
-  let changed = false;
+  const env = parsed.env;
+  let changed = parsed.stale;
   if (!env.VITE_PUSH_PASSWORD) {
     env.VITE_PUSH_PASSWORD = randomBytes(12).toString('hex');
     changed = true;
@@ -84,7 +100,10 @@ export function ensureDevKeys(dir = defaultKeysDir): DevKeys {
     changed = true;
   }
   if (changed) {
-    writeFileSync(envPath, Object.entries(env).map(([k, v]) => `${k}=${v}`).join('\n') + '\n', { mode: 0o600 });
+    // Replaced whole, so a process reading at the same moment never sees half a file.
+    const tmp = `${envPath}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+    writeFileSync(tmp, Object.entries(env).map(([k, v]) => envLine(k, v)).join('\n') + '\n', { mode: 0o600 });
+    renameSync(tmp, envPath);
   }
   return {
     dir,

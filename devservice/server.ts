@@ -26,6 +26,11 @@ export interface DevServiceOptions {
   seed?: boolean;
   /** Quiet logs (tests). */
   quiet?: boolean;
+  /**
+   * An HTTP server made by the caller and not yet listening, so others (Vite's live-reload
+   * socket) can share its one address; the service answers its requests and listens on it.
+   */
+  server?: Server;
 }
 
 export interface DevService {
@@ -63,7 +68,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     appMiddleware = options.app;
   }
 
-  const server = createServer((req, res) => {
+  const server = options.server ?? createServer();
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname.startsWith('/appApi/')) {
       const sub = url.pathname.slice('/appApi'.length);

@@ -1,20 +1,27 @@
+import { createServer } from 'node:http';
 import { createServer as createViteServer } from 'vite';
+import { ensureDevKeys } from './keys';
 import { startDevService, projectRoot } from './server';
 import { DEMO_ACCOUNTS } from './store';
 
-// `npm start`: the stand-in service and the app (Vite in middleware mode) on one origin.
+// `npm start`: the stand-in service and the live app (Vite in middleware mode) on one address.
+// `npm run start:built`: the same service serving the built app from dist/ instead.
 const args = process.argv.slice(2);
 const port = Number(process.env.PORT ?? (args.includes('--port') ? args[args.indexOf('--port') + 1] : 5180));
-const useBuilt = args.includes('--static');
+const useBuilt = args.includes('--built');
 
 async function main(): Promise<void> {
+  // Vite reads .devkeys/.env when it starts, so the keys come first.
+  ensureDevKeys();
+  const server = createServer();
   let vite: Awaited<ReturnType<typeof createViteServer>> | null = null;
   if (!useBuilt) {
-    vite = await createViteServer({ root: projectRoot, server: { middlewareMode: true, hmr: { port: port + 1 } }, appType: 'spa' });
+    // The live-reload socket shares the service's server, so nothing else listens.
+    vite = await createViteServer({ root: projectRoot, server: { middlewareMode: true, ws: { server } }, appType: 'spa' });
   }
-  const service = await startDevService({ port, app: vite ? vite.middlewares : 'static' });
+  const service = await startDevService({ port, server, app: vite ? vite.middlewares : 'static' });
   if (vite) service.onClose(() => vite!.close());
-  console.log(`\n  圈子 stand-in service and app: ${service.url}/\n`);
+  console.log(`\n  汇友互助 stand-in service and ${useBuilt ? 'built' : 'live'} app: ${service.url}/\n`);
   console.log('  Demo accounts (password login):');
   for (const a of DEMO_ACCOUNTS) console.log(`    ${a.account} / ${a.password}   phone ${a.phone}   ${a.username}`);
   console.log('');

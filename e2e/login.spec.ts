@@ -123,6 +123,24 @@ test('the agreement comes first, then each empty field in turn', async ({ page, 
   await expect(field(page, 'field-account')).toHaveValue('demo');
 });
 
+test('each agreement link opens its text in a new tab, leaving the agreement box as it was', async ({ page, service }) => {
+  await toLogin(page, service);
+  for (const [id, path, title] of [
+    ['agreement-service', '/nd.jsp?id=10', '用户服务协议'],
+    ['agreement-secret', '/nd.jsp?id=9', '隐私政策'],
+  ] as const) {
+    const popup = page.context().waitForEvent('page');
+    await page.getByTestId(id).click();
+    const tab = await popup;
+    await tab.waitForLoadState();
+    expect(tab.url()).toBe(service.url + path);
+    await expect(tab.locator('h1')).toHaveText(title);
+    await expect(tab.locator('#app')).toHaveCount(0);
+    await tab.close();
+  }
+  await expect(page.getByTestId('agreement-check')).toHaveAttribute('aria-checked', 'false');
+});
+
 test('a wrong password shows the service message; the right one logs in to IM and opens home', async ({ page, service }) => {
   await toLogin(page, service);
   await passwordLogin(page, 'demo01', 'wrong-pass');

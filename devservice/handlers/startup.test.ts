@@ -2,9 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { request as httpRequest } from 'node:http';
 import { RequestApi } from '@/http/api';
 import { useDevService } from '@/test/serviceHarness';
+import { send } from '../api';
 import { requestOrigin, startupSettingsOf } from './startup';
 
-const ctx = useDevService();
+// Like the app's own page fallback: any address nothing else serves gets the app.
+const APP_PAGE = '<!doctype html><div id="app"></div>';
+const ctx = useDevService({ app: (_req, res) => send(res, 200, 'text/html', APP_PAGE) });
 
 const TEXT_KEYS = ['app_qiniu_domon', 'score_rule_url', 'app_secret_url', 'app_service_url', 'app_help_url', 'app_score_dealer', 'can_publish_circle_broadcast', 'join_circle_level'];
 const CHECKED_TEXTS = ['app_default_avatar', 'app_album_group_top_default_img', 'invite_top_img', 'score_top_img', 'qrcode_weixin', 'app_login_bg', 'contact_url', 'app_default_description', 'dynamicCover', 'app_vip_center_banner', 'lianhuan_h5_url'];
@@ -69,6 +72,28 @@ describe('GET /user/startup', () => {
     expect(r).toMatchObject({ upgrade: 2, upgrade_version: '99.0.0', vip_score: 'abc' });
     expect(String(r.upgrade_down_url)).toMatch(/^https:\/\//);
     expect(r).not.toHaveProperty('join_circle_level');
+  });
+});
+
+describe('the agreement pages', () => {
+  it.each([
+    ['app_secret_url', '/nd.jsp?id=9', '隐私政策'],
+    ['app_service_url', '/nd.jsp?id=10', '用户服务协议'],
+  ])('%s is %s on this service and serves the text of %s, not the app', async (key, path, title) => {
+    const r = await startup();
+    expect(r[key]).toBe(ctx.service.url + path);
+    const got = await fetchBytes(String(r[key]));
+    expect(got.status).toBe(200);
+    expect(got.type).toBe('text/html; charset=utf-8');
+    const html = got.body.toString('utf8');
+    expect(html).toContain(`<title>${title}</title>`);
+    expect(html).toContain(`<h1>${title}</h1>`);
+    expect(html).not.toContain('id="app"');
+  });
+
+  it.each(['/nd.jsp', '/nd.jsp?id=1', '/nd.jsp?id=constructor', '/nd.jsp/x?id=9'])('%s is not found', async (path) => {
+    const got = await fetchBytes(ctx.service.url + path);
+    expect(got.status).toBe(404);
   });
 });
 

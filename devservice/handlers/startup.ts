@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { ok } from '../api';
+import { ok, send } from '../api';
 import { objectStoreDomain } from '../objectStore';
 import { seedImagesOf } from '../seed';
 import type { DevService } from '../server';
@@ -36,6 +36,47 @@ export function requestOrigin(headers: IncomingMessage['headers'], fallback: str
   return fallback;
 }
 
+/** The web site's page of the two agreements, told apart by `id`. */
+export const AGREEMENT_PATH = '/nd.jsp';
+export const PRIVACY_POLICY_ID = '9';
+export const SERVICE_AGREEMENT_ID = '10';
+
+const AGREEMENTS = new Map<string, { title: string; paragraphs: string[] }>([
+  [
+    PRIVACY_POLICY_ID,
+    {
+      title: '隐私政策',
+      paragraphs: [
+        '本页为本地开发环境中的示例文本，不是正式的隐私政策。',
+        '我们只收集提供服务所必需的信息，例如账号、手机号和您主动发布的内容，并仅用于为您提供服务。',
+        '未经您的同意，我们不会向第三方提供您的个人信息，法律法规另有规定的除外。',
+      ],
+    },
+  ],
+  [
+    SERVICE_AGREEMENT_ID,
+    {
+      title: '用户服务协议',
+      paragraphs: [
+        '本页为本地开发环境中的示例文本，不是正式的用户服务协议。',
+        '注册并使用本服务，即表示您同意遵守本协议及相关法律法规，文明交流，不发布违法或侵权的内容。',
+        '您应妥善保管账号和密码；因账号使用产生的行为由账号持有人负责。',
+      ],
+    },
+  ],
+]);
+
+function agreementPage(title: string, paragraphs: string[]): string {
+  const body = paragraphs.map((p) => `<p>${p}</p>`).join('');
+  return (
+    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+    `<title>${title}</title>` +
+    '<style>body{margin:0;padding:16px 20px;font:15px/1.7 sans-serif;color:#1a1a1a}h1{font-size:20px;text-align:center}</style>' +
+    `</head><body><h1>${title}</h1>${body}</body></html>`
+  );
+}
+
 /** The start-up record for an origin: every key the app reads, filled. */
 export function startupRecord(store: DevStore, origin: string): Record<string, unknown> {
   const settings = startupSettingsOf(store);
@@ -44,8 +85,8 @@ export function startupRecord(store: DevStore, origin: string): Record<string, u
   const record: Record<string, unknown> = {
     app_qiniu_domon: objectStoreDomain(origin),
     score_rule_url: `${origin}/web/score-rule`,
-    app_secret_url: `${origin}/nd.jsp?id=9`,
-    app_service_url: `${origin}/nd.jsp?id=10`,
+    app_secret_url: `${origin}${AGREEMENT_PATH}?id=${PRIVACY_POLICY_ID}`,
+    app_service_url: `${origin}${AGREEMENT_PATH}?id=${SERVICE_AGREEMENT_ID}`,
     app_help_url: `${origin}/web/help`,
     app_score_dealer: dealer ? String(dealer.id) : '',
     can_publish_circle_broadcast: '6',
@@ -79,4 +120,10 @@ export function startupRecord(store: DevStore, origin: string): Record<string, u
 /** GET /user/startup: public, asked at every launch. */
 export function installStartupArea(service: DevService): void {
   service.api.route('GET', '/user/startup', ({ store, headers }) => ok(startupRecord(store, requestOrigin(headers, service.url))), { public: true });
+  // The record's agreement links open these pages, ahead of the app's own page fallback.
+  service.onHttp(AGREEMENT_PATH, (_req, res, url) => {
+    const page = url.pathname === AGREEMENT_PATH ? AGREEMENTS.get(url.searchParams.get('id') ?? '') : undefined;
+    if (!page) return send(res, 404, 'text/plain; charset=utf-8', 'not found');
+    send(res, 200, 'text/html; charset=utf-8', agreementPage(page.title, page.paragraphs));
+  });
 }

@@ -5,6 +5,7 @@ import { createMemoryHistory, RouterView } from 'vue-router';
 import { defineComponent, h } from 'vue';
 import { AppPages, Pages, makeRouter, routes } from './index';
 import { Placeholder } from './page';
+import RoutePlaceholder from '@/widgets/RoutePlaceholder.vue';
 
 const named = routes.filter((r) => typeof r.name === 'string');
 const pageRoutes = named.filter((r) => !String(r.name).startsWith('/dev/'));
@@ -70,11 +71,28 @@ describe('route table', () => {
     expect(routes.find((r) => r.name === path)?.meta?.title).toBe(title);
   });
 
-  it('gives every page a screen: its own or the placeholder', () => {
+  // Each loader is run: a route that names its own screen must load that page's component from
+  // its area's folder, and every other route must load the placeholder itself.
+  it('gives every page a screen: its own or the placeholder', async () => {
+    const keyOf = new Map(Object.entries(Pages).map(([key, path]) => [path, key]));
+    let own = 0;
     for (const r of pageRoutes) {
-      const c = 'component' in r ? r.component : null;
-      expect(c === Placeholder || typeof c === 'function' || (typeof c === 'object' && c !== null), String(r.name)).toBe(true);
+      const name = String(r.name);
+      const loader = ('component' in r ? r.component : null) as (() => Promise<unknown>) | null;
+      expect(typeof loader, name).toBe('function');
+      const loaded = (await loader!()) as { default?: unknown };
+      const screen = (loaded.default ?? loaded) as { name?: string; __name?: string; __file?: string; setup?: unknown; render?: unknown };
+      expect(typeof screen.setup === 'function' || typeof screen.render === 'function', name).toBe(true);
+      if (loader === Placeholder) {
+        expect(screen, name).toBe(RoutePlaceholder);
+        continue;
+      }
+      own += 1;
+      expect(screen, name).not.toBe(RoutePlaceholder);
+      expect(screen.name ?? screen.__name, name).toBe(keyOf.get(name));
+      expect(screen.__file, name).toContain(`/src/${r.meta?.area}/`);
     }
+    expect(own).toBeGreaterThan(0);
   });
 });
 
