@@ -17,6 +17,8 @@ export interface ApiContext {
   /** The plain query string. */
   query: URLSearchParams;
   headers: IncomingMessage['headers'];
+  /** The caller's network address, for the per-address limits. */
+  address: string;
   token: string;
   /** The session's user; set on every route that needs a session. */
   user: DevUser;
@@ -64,6 +66,12 @@ export class ApiService {
   replyMode: 'envelope' | 'plain' = 'envelope';
   /** Every request seen, newest last (tests inspect headers and payloads). */
   readonly log: RequestLogEntry[] = [];
+  /**
+   * The caller's address. Forwarding headers are not trusted: the stand-in is reached directly.
+   * Tests replace it to tell callers apart on the one loopback address.
+   */
+  addressOf: (req: IncomingMessage) => string = (req) => req.socket.remoteAddress ?? '';
+  private readonly sessionEndHooks: Array<(user: DevUser) => void> = [];
 
   constructor(
     readonly store: DevStore,
@@ -84,8 +92,19 @@ export class ApiService {
     return token;
   }
 
+  /**
+   * Ends every session of the user, and with them whatever was opened with their tokens (the IM
+   * connection). Call it before the user leaves the store.
+   */
   revokeUserSessions(userId: number): void {
     for (const [t, id] of this.sessions) if (id === userId) this.sessions.delete(t);
+    const user = this.store.users.get(userId);
+    if (user) for (const hook of this.sessionEndHooks) hook(user);
+  }
+
+  /** Runs `hook` whenever all sessions of a user end. */
+  onUserSessionsEnded(hook: (user: DevUser) => void): void {
+    this.sessionEndHooks.push(hook);
   }
 
   revokeToken(token: string): void {
@@ -133,7 +152,7 @@ export class ApiService {
     if (!route) return this.reply(res, UNKNOWN_PATH);
     if (!route.options.public && !user) return this.reply(res, SESSION_EXPIRED);
     try {
-      reply = await route.handler({ method, path: subPath, params, query, headers: req.headers, token, user: user!, store: this.store, service: this });
+      reply = await route.handler({ method, path: subPath, params, query, headers: req.headers, address: this.addressOf(req), token, user: user!, store: this.store, service: this });
     } catch (error) {
       console.error(`devservice: handler ${subPath} failed:`, error instanceof Error ? error.message : error);
       reply = { code: 500, message: '服务器错误', data: null };

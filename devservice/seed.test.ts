@@ -9,12 +9,12 @@ describe('demo seed', () => {
   const store = new DevStore();
   const demo = DEMO_ACCOUNTS.map((a) => store.userByAccount(a.account)!);
 
-  it('creates the printed demo accounts with their passwords, phones and names', () => {
-    DEMO_ACCOUNTS.forEach((a, i) => {
+  it('creates the printed demo accounts with their passwords, phones and names', async () => {
+    for (const [i, a] of DEMO_ACCOUNTS.entries()) {
       expect(demo[i]).toMatchObject({ account: a.account, phone: a.phone, imAccount: `lianhuan_${demo[i]!.id}` });
-      expect(checkPassword(a.password, demo[i]!.passwordHash)).toBe(true);
+      expect(await checkPassword(a.password, demo[i]!.passwordHash)).toBe(true);
       expect(demo[i]!.profile).toMatchObject({ appUsername: a.username, loginAccount: a.account, phoneNumber: a.phone, status: 0, isBanned: 0 });
-    });
+    }
   });
 
   it('demo01 fills every profile field, and the three differ in levels and settings', () => {

@@ -1,4 +1,4 @@
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { seedDemoData } from './seed';
 
 /** A user of the stand-in service. Profile fields use the service's wire names. */
@@ -14,15 +14,29 @@ export interface DevUser {
   profile: Record<string, unknown>;
 }
 
-export function hashPassword(password: string): string {
-  const salt = randomBytes(8).toString('hex');
-  return `${salt}:${scryptSync(password, salt, 32).toString('hex')}`;
+// A stored password is "salt:key", both hex; the key is scrypt's with its default cost.
+const KEY_LENGTH = 32;
+
+function derive(password: string, salt: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => scrypt(password, salt, KEY_LENGTH, (error, key) => (error ? reject(error) : resolve(key))));
 }
 
-export function checkPassword(password: string, stored: string): boolean {
+/** The stored form of a password. Scrypt runs on the thread pool, so requests keep flowing meanwhile. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(8).toString('hex');
+  return `${salt}:${(await derive(password, salt)).toString('hex')}`;
+}
+
+/** The same, blocking: for seeding and test fixtures only, never on a request. */
+export function hashPasswordSync(password: string): string {
+  const salt = randomBytes(8).toString('hex');
+  return `${salt}:${scryptSync(password, salt, KEY_LENGTH).toString('hex')}`;
+}
+
+export async function checkPassword(password: string, stored: string): Promise<boolean> {
   const [salt, hash] = stored.split(':');
   if (!salt || !hash) return false;
-  const got = scryptSync(password, salt, 32);
+  const got = await derive(password, salt);
   const want = Buffer.from(hash, 'hex');
   return got.length === want.length && timingSafeEqual(got, want);
 }
@@ -105,7 +119,9 @@ export interface SentCode {
 
 export interface NewUser {
   account?: string;
+  /** Hashed on the spot, blocking; request handlers hash first and pass `passwordHash`. */
   password?: string;
+  passwordHash?: string;
   phone?: string;
   profile?: Record<string, unknown>;
 }
@@ -128,13 +144,13 @@ export class DevStore {
     return this.createUser({ account, password, phone, profile });
   }
 
-  createUser({ account = '', password = '', phone = '', profile = {} }: NewUser): DevUser {
+  createUser({ account = '', password = '', passwordHash, phone = '', profile = {} }: NewUser): DevUser {
     const id = this.nextUserId++;
     const imAccount = `lianhuan_${id}`;
     const user: DevUser = {
       id,
       account,
-      passwordHash: password ? hashPassword(password) : '',
+      passwordHash: passwordHash ?? (password ? hashPasswordSync(password) : ''),
       phone,
       imAccount,
       profile: {

@@ -1,7 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { httpSession } from '@/http/request';
 import { RequestApi } from '@/http/api';
 import { useDevService } from '@/test/serviceHarness';
+import { parseFrame, type ResponseFrame } from '@/platform/im/protocol';
+import { ImErrorCode } from '@/platform/im/errors';
 import {
   CODE_INTERVAL_MS,
   CODE_TOO_MANY,
@@ -22,14 +25,28 @@ let clock = Date.now();
 const advance = (ms: number) => {
   clock += ms;
 };
+/** The network address the service sees for the next requests. */
+let caller = '203.0.113.1';
 
 beforeEach(() => {
   httpSession.token = () => '';
   clock = Date.now();
   store().now = () => clock;
+  caller = '203.0.113.1';
+  ctx.service.api.addressOf = () => caller;
   store().tables.delete('codeRate');
   store().tables.delete('registrations');
+  store().tables.delete('loginFailures');
 });
+
+let fixtures = 0;
+/** A user of its own for a test, with a password and a bound phone. */
+function freshUser(password = 'right123') {
+  fixtures++;
+  return store().createUser({ account: `fixture${fixtures}`, password, phone: `1370000${String(fixtures).padStart(4, '0')}` });
+}
+
+const TOO_MANY = '操作过于频繁，请稍后再试';
 
 const byPhone = (account: string, phone: string, extra: Record<string, unknown> = {}) => ({ account, type: 0, phone, email: '', ...extra });
 const byEmail = (account: string, email: string, extra: Record<string, unknown> = {}) => ({ account, type: 1, phone: '', email, ...extra });
@@ -66,6 +83,24 @@ describe('code sending limits', () => {
     expect((await send())?.code).toBe(200);
   });
 
+  it('one caller gets ten codes an hour whatever the numbers; another caller is not held', async () => {
+    const send = (phone: string) => api().sendPhoneLoginCodeApi({ phone, debug: false });
+    for (let i = 0; i < 10; i++) {
+      const res = await send(`1390000${String(i).padStart(4, '0')}`);
+      expect(res?.code, res?.message).toBe(200);
+    }
+    expect((await send('13900009999'))?.message).toBe(CODE_TOO_MANY);
+    expect(store().lastSentCode('login', '13900009999')).toBeUndefined();
+    // Recovery codes come out of the same allowance.
+    expect((await api().sendForgetPasswordCodeApi({ ...byPhone('demo01', '13800000001'), debug: false }))?.message).toBe(CODE_TOO_MANY);
+
+    caller = '198.51.100.7';
+    expect((await send('13900009999'))?.code).toBe(200);
+    caller = '203.0.113.1';
+    advance(3_600_000);
+    expect((await send('13900009998'))?.code).toBe(200);
+  });
+
   it('recovery codes count against the same number', async () => {
     expect((await api().sendPhoneLoginCodeApi({ phone: '13800000003', debug: false }))?.code).toBe(200);
     const res = await api().sendForgetPasswordCodeApi({ ...byPhone('demo03', '13800000003'), debug: false });
@@ -94,6 +129,110 @@ describe('registration limit', () => {
     expect((await api().sendPhoneLoginCodeApi({ phone: '13711112222', debug: false }))?.code).toBe(200);
     const fresh = store().lastSentCode('login', '13711112222')!;
     expect((await api().phoneLoginApi({ phone: '13711112222', code: fresh, registerPlatform: 'app' }))?.code).toBe(200);
+  });
+});
+
+describe('the guessing limit', () => {
+  const login = async (account: string, password: string) => (await api().accountLoginApi({ account, password }))?.message;
+  const loginCode = async (account: string, password: string) => (await api().accountLoginApi({ account, password }))?.code;
+
+  it('holds an account after five wrong passwords from any callers, the right one too, for 15 minutes', async () => {
+    const user = freshUser();
+    for (let i = 0; i < 5; i++) {
+      caller = `203.0.113.${10 + i}`;
+      expect(await login(user.account, 'wrong123')).toBe('账号或密码错误');
+    }
+    caller = '203.0.113.99';
+    expect(await login(user.account, 'wrong123')).toBe(TOO_MANY);
+    expect(await login(user.account, 'right123')).toBe(TOO_MANY);
+    // Other accounts, from the same callers, are not held.
+    expect(await loginCode('demo01', 'demo123456')).toBe(200);
+    advance(15 * 60_000 - 1000);
+    expect(await login(user.account, 'right123')).toBe(TOO_MANY);
+    advance(1000);
+    expect(await loginCode(user.account, 'right123')).toBe(200);
+  });
+
+  it('holds a caller after twenty failures over any accounts, known or not; other callers are not held', async () => {
+    for (let i = 0; i < 20; i++) expect(await login(i % 2 ? `nobody${i}` : freshUser().account, 'wrong123')).toBe('账号或密码错误');
+    const user = freshUser();
+    expect(await login(user.account, 'right123')).toBe(TOO_MANY);
+    caller = '198.51.100.7';
+    expect(await loginCode(user.account, 'right123')).toBe(200);
+    caller = '203.0.113.1';
+    advance(15 * 60_000);
+    expect(await loginCode(user.account, 'right123')).toBe(200);
+  });
+
+  it('does not count the right password', async () => {
+    const user = freshUser();
+    for (let i = 0; i < 4; i++) expect(await login(user.account, 'wrong123')).toBe('账号或密码错误');
+    for (let i = 0; i < 3; i++) expect(await loginCode(user.account, 'right123')).toBe(200);
+    expect(await login(user.account, 'wrong123')).toBe('账号或密码错误');
+    expect(await login(user.account, 'right123')).toBe(TOO_MANY);
+  });
+
+  it('holds tries sent together as well', async () => {
+    const user = freshUser();
+    const answers = await Promise.all(Array.from({ length: 8 }, () => login(user.account, 'wrong123')));
+    expect(answers.filter((m) => m === '账号或密码错误')).toHaveLength(5);
+    expect(answers.filter((m) => m === TOO_MANY)).toHaveLength(3);
+  });
+});
+
+describe('the IM socket after a reset', () => {
+  let nextId = 1;
+
+  function openSocket(): Promise<WebSocket> {
+    const ws = new WebSocket(`ws://127.0.0.1:${ctx.service.port}/im`);
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(ws));
+      ws.once('error', reject);
+    });
+  }
+
+  function call(ws: WebSocket, op: string, args: unknown): Promise<ResponseFrame> {
+    const id = nextId++;
+    return new Promise((resolve) => {
+      const onMessage = (data: Buffer) => {
+        const frame = parseFrame(data.toString());
+        if (frame?.t !== 'res' || frame.id !== id) return;
+        ws.off('message', onMessage);
+        resolve(frame);
+      };
+      ws.on('message', onMessage);
+      ws.send(JSON.stringify({ t: 'req', id, op, args }));
+    });
+  }
+
+  const within = <T>(promise: Promise<T>, what: string) =>
+    Promise.race([promise, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no ${what}`)), 2_000))]);
+
+  it('is closed by the relay, and the old token opens no new one', async () => {
+    const user = freshUser();
+    const token = ((await api().accountLoginApi({ account: user.account, password: 'right123' }))!.data as { token: string }).token;
+    const ws = await openSocket();
+    const events: string[] = [];
+    ws.on('message', (data: Buffer) => {
+      const frame = parseFrame(data.toString());
+      if (frame?.t === 'evt') events.push(frame.name);
+    });
+    const closed = new Promise<{ code: number; reason: string }>((resolve) => ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+    const login = { account: user.imAccount, credential: token, deviceName: 'phone' };
+    expect(await call(ws, 'auth.login', login)).toMatchObject({ ok: true });
+
+    const key = await recoverKey(user.account, user.phone);
+    expect((await api().resetPasswordByForgetSecretKeyApi({ newPassword: 'newpass1', forgetSecretKey: key }))?.code).toBe(200);
+    // Closed as revoked: the client takes it as a refused credential and does not reconnect.
+    expect(await within(closed, 'close')).toEqual({ code: 4002, reason: 'revoked' });
+    expect(events).toContain('auth.revoked');
+
+    const again = await openSocket();
+    try {
+      expect(await call(again, 'auth.login', login)).toMatchObject({ ok: false, error: { code: ImErrorCode.authenticationFailed } });
+    } finally {
+      again.close();
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { fail, ok, type ApiService } from '../api';
-import { hashPassword, type DevStore, type DevUser } from '../store';
+import { checkPassword, hashPassword, type DevStore, type DevUser } from '../store';
 
 /** Login accounts: letters and digits only. */
 export const ACCOUNT_PATTERN = /^[a-z0-9A-Z]+$/;
@@ -22,6 +22,17 @@ export const CODE_WINDOW_MS = 60 * 60 * 1000;
 export const CODE_WINDOW_LIMIT = 5;
 export const CODE_TOO_SOON = '验证码发送过于频繁，请稍后再试';
 export const CODE_TOO_MANY = '验证码发送次数过多，请1小时后再试';
+/** Codes one caller may have sent within the hour, whatever numbers they went to. */
+export const CODE_CLIENT_WINDOW_LIMIT = 10;
+
+/**
+ * Wrong passwords within the window, per account and per caller. Past either limit every try is
+ * refused, the right password too, until the oldest failure leaves the window.
+ */
+export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
+export const LOGIN_ACCOUNT_LIMIT = 5;
+export const LOGIN_CLIENT_LIMIT = 20;
+export const LOGIN_TOO_MANY = '操作过于频繁，请稍后再试';
 
 /** Registrations the stand-in takes in a window (requests carry nothing that tells devices apart). */
 export const REGISTER_WINDOW_MS = 10 * 60 * 1000;
@@ -42,19 +53,31 @@ function maskEmail(email: string): string {
   return at > 1 ? `${email[0]}***${email.slice(at)}` : '***';
 }
 
-/** Send times per address within the last hour. Tests clear it with `store.tables.delete('codeRate')`. */
+/**
+ * Send times within the last hour, per phone number or e-mail address and per caller ("client:"
+ * and its network address). Tests clear it with `store.tables.delete('codeRate')`.
+ */
 function codeRate(store: DevStore): Map<string, number[]> {
   return store.table('codeRate', () => new Map<string, number[]>());
 }
 
-/** The refusal for sending another code to `address` now, or null when it may go. */
-export function codeRateRefusal(store: DevStore, address: string): string | null {
+function recentSends(store: DevStore, key: string): number[] {
   const now = store.now();
-  const recent = (codeRate(store).get(address) ?? []).filter((t) => now - t < CODE_WINDOW_MS);
-  codeRate(store).set(address, recent);
+  const recent = (codeRate(store).get(key) ?? []).filter((t) => now - t < CODE_WINDOW_MS);
+  codeRate(store).set(key, recent);
+  return recent;
+}
+
+const clientKey = (client: string) => `client:${client}`;
+
+/** The refusal for sending another code to `address` for the caller at `client` now, or null when it may go. */
+export function codeRateRefusal(store: DevStore, address: string, client: string): string | null {
+  const recent = recentSends(store, address);
   const last = recent[recent.length - 1];
-  if (last !== undefined && now - last < CODE_INTERVAL_MS) return CODE_TOO_SOON;
+  if (last !== undefined && store.now() - last < CODE_INTERVAL_MS) return CODE_TOO_SOON;
   if (recent.length >= CODE_WINDOW_LIMIT) return CODE_TOO_MANY;
+  // One caller walking through many numbers is held as well.
+  if (recentSends(store, clientKey(client)).length >= CODE_CLIENT_WINDOW_LIMIT) return CODE_TOO_MANY;
   return null;
 }
 
@@ -62,13 +85,47 @@ export function codeRateRefusal(store: DevStore, address: string): string | null
  * Where the stand-in "sends" codes: kept in the store (tests read it there) and printed for
  * whoever runs `npm start`, as an SMS gateway would deliver it. Never in a reply to the app.
  */
-export function sendCode(store: DevStore, purpose: string, address: string, label: string): void {
+export function sendCode(store: DevStore, purpose: string, address: string, label: string, client: string): void {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   store.sentCodes.set(`${purpose}:${address}`, { code, sentAt: store.now(), failures: 0 });
-  const times = codeRate(store).get(address);
-  if (times) times.push(store.now());
-  else codeRate(store).set(address, [store.now()]);
+  for (const key of [address, clientKey(client)]) recentSends(store, key).push(store.now());
   if (!process.env.VITEST) console.log(`devservice: ${purpose} code for ${label}: ${code}`);
+}
+
+/** Failure times of password logins within the window, per "account:<name>" and per "client:<address>". */
+function loginFailures(store: DevStore): Map<string, number[]> {
+  return store.table('loginFailures', () => new Map<string, number[]>());
+}
+
+function recentFailures(store: DevStore, key: string): number {
+  const now = store.now();
+  const recent = (loginFailures(store).get(key) ?? []).filter((t) => now - t < LOGIN_WINDOW_MS);
+  if (recent.length) loginFailures(store).set(key, recent);
+  else loginFailures(store).delete(key);
+  return recent.length;
+}
+
+/**
+ * Checks a login password under the guessing limits: the user when it is theirs, otherwise the
+ * refusal. An unknown account counts like a wrong password, so the two answer alike.
+ */
+export async function passwordLogin(store: DevStore, account: string, password: string, client: string): Promise<DevUser | string> {
+  const keys = [`account:${account}`, clientKey(client)];
+  if (recentFailures(store, keys[0]!) >= LOGIN_ACCOUNT_LIMIT || recentFailures(store, keys[1]!) >= LOGIN_CLIENT_LIMIT) return LOGIN_TOO_MANY;
+  // The try counts as a failure while it is checked, so tries sent together cannot all slip in
+  // before the first is judged; the right password takes it back.
+  const at = store.now();
+  for (const key of keys) loginFailures(store).set(key, [...(loginFailures(store).get(key) ?? []), at]);
+  const user = store.userByAccount(account);
+  if (user && (await checkPassword(password, user.passwordHash))) {
+    for (const key of keys) {
+      const times = loginFailures(store).get(key) ?? [];
+      const i = times.lastIndexOf(at);
+      if (i >= 0) times.splice(i, 1);
+    }
+    return user;
+  }
+  return '账号或密码错误';
 }
 
 /** Checks and, on success, uses up a sent code. Answers the refusal text, or null when it matches. */
@@ -146,12 +203,12 @@ export function registerAccountHandlers(api: ApiService): void {
   api.route(
     'POST',
     '/user/sendForgetPasswordCode',
-    ({ params, store }) => {
+    ({ params, store, address }) => {
       const recovery = recoveryOf(store, params);
       if (typeof recovery === 'string') return fail(recovery);
-      const limited = codeRateRefusal(store, recovery.address);
+      const limited = codeRateRefusal(store, recovery.address, address);
       if (limited) return fail(limited);
-      sendCode(store, 'forget', recovery.address, recovery.label);
+      sendCode(store, 'forget', recovery.address, recovery.label, address);
       return ok(null, '已发送');
     },
     { public: true },
@@ -177,7 +234,7 @@ export function registerAccountHandlers(api: ApiService): void {
   api.route(
     'POST',
     '/user/resetPasswordByForgetSecretKey',
-    ({ params, store, service }) => {
+    async ({ params, store, service }) => {
       const key = text(params.forgetSecretKey);
       const password = text(params.newPassword);
       const entry = key ? forgetKeys(store).get(key) : undefined;
@@ -189,8 +246,9 @@ export function registerAccountHandlers(api: ApiService): void {
       if (!PASSWORD_PATTERN.test(password)) return fail('密码包含不支持的字符');
       const user = store.users.get(entry.userId);
       if (!user) return fail('账号不存在');
+      // Spent before the hashing, so the key cannot be used twice meanwhile.
       forgetKeys(store).delete(key);
-      user.passwordHash = hashPassword(password);
+      user.passwordHash = await hashPassword(password);
       // Sessions opened with the old password end with it.
       service.revokeUserSessions(user.id);
       return ok(null, '密码已重置');

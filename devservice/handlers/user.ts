@@ -1,5 +1,5 @@
 import { fail, ok, type ApiReply, type ApiService } from '../api';
-import { checkPassword, type DevUser } from '../store';
+import { hashPassword, type DevUser } from '../store';
 import { globalCities } from '../../src/config/const';
 import {
   ACCOUNT_PATTERN,
@@ -10,6 +10,7 @@ import {
   codeRateRefusal,
   countRegistration,
   maskPhone,
+  passwordLogin,
   registerAccountHandlers,
   registrationRefusal,
   sendCode,
@@ -66,14 +67,13 @@ export function registerUserHandlers(api: ApiService): void {
   api.route(
     'POST',
     '/user/accountLogin',
-    ({ params, store, service }) => {
+    async ({ params, store, service, address }) => {
       const account = text(params.account);
       const password = text(params.password);
       if (!account || !password) return fail('请填写账号和密码');
       if (!ACCOUNT_PATTERN.test(account) || account.length > MAX_ACCOUNT) return fail('账号只能由字母和数字组成');
-      const user = store.userByAccount(account);
-      if (!user || !checkPassword(password, user.passwordHash)) return fail('账号或密码错误');
-      return session(service, user);
+      const user = await passwordLogin(store, account, password, address);
+      return typeof user === 'string' ? fail(user) : session(service, user);
     },
     { public: true },
   );
@@ -81,12 +81,12 @@ export function registerUserHandlers(api: ApiService): void {
   api.route(
     'POST',
     '/user/sendPhoneLoginCode',
-    ({ params, store }) => {
+    ({ params, store, address }) => {
       const phone = text(params.phone);
       if (!PHONE_PATTERN.test(phone)) return fail('请输入正确的手机号');
-      const limited = codeRateRefusal(store, phone);
+      const limited = codeRateRefusal(store, phone, address);
       if (limited) return fail(limited);
-      sendCode(store, 'login', phone, maskPhone(phone));
+      sendCode(store, 'login', phone, maskPhone(phone), address);
       return ok(null, '已发送');
     },
     { public: true },
@@ -120,7 +120,7 @@ export function registerUserHandlers(api: ApiService): void {
   api.route(
     'POST',
     '/user/accountRegister',
-    ({ params, store, service }) => {
+    async ({ params, store, service }) => {
       const account = text(params.account);
       const password = text(params.password);
       if (!ACCOUNT_PATTERN.test(account)) return fail('账号只能由字母和数字组成');
@@ -128,11 +128,15 @@ export function registerUserHandlers(api: ApiService): void {
       if (password.length < MIN_REGISTER || password.length > MAX_ACCOUNT) return fail('密码长度为6到20位');
       if (!PASSWORD_PATTERN.test(password)) return fail('密码包含不支持的字符');
       if (params.registerPlatform !== 'app') return fail('注册来源无效');
-      if (store.userByAccount(account)) return fail('账号已存在');
-      const limited = registrationRefusal(store);
-      if (limited) return fail(limited);
+      const refusal = () => (store.userByAccount(account) ? '账号已存在' : registrationRefusal(store));
+      const early = refusal();
+      if (early) return fail(early);
+      const passwordHash = await hashPassword(password);
+      // Asked again: another registration may have gone through while the password was hashed.
+      const late = refusal();
+      if (late) return fail(late);
       countRegistration(store);
-      const user = store.createUser({ account, password, profile: { registerPlatform: 'app' } });
+      const user = store.createUser({ account, passwordHash, profile: { registerPlatform: 'app' } });
       return session(service, user);
     },
     { public: true },
