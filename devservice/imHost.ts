@@ -1,7 +1,8 @@
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ApiService } from './api';
 import type { DevService } from './server';
-import { ImRelay, ManualClock } from './im';
+import { ImRelay, ManualClock, type ChatGate } from './im';
+import { hasVipPower } from './handlers/home';
 import { CLOSE_CODES, parseFrame, type RelayCloseReason } from '../src/platform/im/protocol';
 import { imErrorFrom } from '../src/platform/im/errors';
 
@@ -31,10 +32,28 @@ export function imRelayFor(api: ApiService): ImRelay {
       // The credential is the service session token of the user who owns that IM account.
       verifyCredential: (account, token) => api.userForToken(token)?.imAccount === account,
       knowsAccount: (account) => api.store.userByImAccount(account) !== undefined,
+      allowsChat: (account, chat) => allowsChat(api, account, chat),
     });
     for (const user of api.store.users.values()) relay.registerAccount(user.imAccount);
+    // A token that no longer opens a session must not keep reading messages either; the client
+    // hears it as a refused credential and does not reconnect.
+    api.onUserSessionsEnded((user) => relay.revokeAccount(user.imAccount));
     return relay;
   });
+}
+
+/**
+ * The membership powers behind the app's chat gates. Friends are never checked, and a peer who is
+ * not one of the service's users (a customer-service seat) needs no power either.
+ */
+function allowsChat(api: ApiService, account: string, chat: ChatGate): boolean {
+  const store = api.store;
+  const user = store.userByImAccount(account);
+  if (!user) return false;
+  if (chat.power === 'chatGroup') return hasVipPower(store, user, 'chatGroup');
+  const peer = store.userByImAccount(chat.peer);
+  if (!peer || store.friendshipBetween(user.id, peer.id)?.status === 1) return true;
+  return hasVipPower(store, user, 'chatUser');
 }
 
 export function imHostOf(service: DevService): ImHost | undefined {

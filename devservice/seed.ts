@@ -116,6 +116,7 @@ function demoProfiles(img: SeedImages): Record<string, Record<string, unknown>> 
       appUsername: '老王',
       albumTotalSize: 307200,
       albumUseSize: 0,
+      // No membership: demo03 may write to its friends but not start other chats or talk in groups.
       helpLevel: 0,
       gender: 1,
       inviteCode: '100003',

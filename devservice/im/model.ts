@@ -117,24 +117,45 @@ export function activeMutes(g: GroupState, now: number): Array<[string, number]>
   return [...g.muted].filter(([account, expiry]) => g.members.has(account) && (expiry === -1 || expiry > now));
 }
 
-/** A group as one account sees it. Non-members get no member list and an empty mute list. */
+/** The extension as a group home shows it to outsiders: the avatar alone, "" when there is none. */
+export function publicExtension(extension: string): string {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(extension);
+  } catch {
+    return '';
+  }
+  const avatar = decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded) ? (decoded as Record<string, unknown>).avatar : undefined;
+  return typeof avatar === 'string' ? JSON.stringify({ avatar }) : '';
+}
+
+/**
+ * A group as one account sees it. Members see it whole; anyone else gets what a group home shows
+ * (name, description, avatar, size, join policy) and none of its owner, admins, members, mutes
+ * or the rest of its extension.
+ */
 export function groupView(g: GroupState, viewer: string, now: number, withMembers = false): ImGroup {
-  const member = g.members.has(viewer);
-  const view: ImGroup = {
+  const base = {
     groupId: g.groupId,
     name: g.name,
     description: g.description,
-    owner: g.owner,
-    adminList: [...g.admins],
     memberCount: g.members.size,
-    muteList: member ? activeMutes(g, now).map(([a]) => a) : [],
-    isAllMemberMuted: g.allMuted,
-    extension: g.extension,
     isDisabled: g.disabled,
     joinPolicy: g.joinPolicy,
     myRole: roleOf(g, viewer),
   };
-  if (withMembers && member) view.memberList = [...g.members.keys()];
+  if (!g.members.has(viewer)) {
+    return { ...base, owner: '', adminList: [], muteList: [], isAllMemberMuted: false, extension: publicExtension(g.extension) };
+  }
+  const view: ImGroup = {
+    ...base,
+    owner: g.owner,
+    adminList: [...g.admins],
+    muteList: activeMutes(g, now).map(([a]) => a),
+    isAllMemberMuted: g.allMuted,
+    extension: g.extension,
+  };
+  if (withMembers) view.memberList = [...g.members.keys()];
   return view;
 }
 

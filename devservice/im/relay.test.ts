@@ -180,3 +180,185 @@ describe('relay: service hooks', () => {
     expect(() => r.leaveGroup(g, 'owner')).toThrow(expect.objectContaining({ code: ImErrorCode.permissionDenied }));
   });
 });
+
+describe('relay: attachments', () => {
+  const voice = (to: string, remotePath: string, chatType = 0) => ({ ...text(to, remotePath, chatType), body: { type: 4, localPath: '', remotePath, duration: 2 } });
+  const upload = async (c: { ask: (op: string, args?: unknown) => Promise<unknown> }, data: string, ext = 'amr') => ((await c.ask('files.upload', { data, ext })) as { remotePath: string }).remotePath;
+  const b64 = (s: string) => Buffer.from(s).toString('base64');
+
+  it('names uploads with 128 random bits, never in sequence', async () => {
+    const r = relay();
+    const a = await connect(r, 'alice');
+    const names = [await upload(a, 'AQID'), await upload(a, 'AQID'), await upload(a, 'AQID', 'json')];
+    expect(names[0]).toMatch(/^im\/[0-9a-f]{32}\.amr$/);
+    expect(names[2]).toMatch(/^im\/[0-9a-f]{32}\.json$/);
+    expect(new Set(names).size).toBe(3);
+  });
+
+  it('serves an attachment to its uploader and to members of a conversation holding a message that uses it', async () => {
+    const r = relay();
+    const [alice, bob, carol, dave] = await Promise.all(['alice', 'bob', 'carol', 'dave'].map((a) => connect(r, a)));
+    const g = r.createGroup({ owner: 'carol', name: 'g', members: ['alice'] });
+    const oneToOne = await upload(alice!, 'AQID');
+    const inGroup = await upload(alice!, 'BAUG');
+    const unsent = await upload(alice!, 'BwgJ');
+    await alice!.ask('chat.send', { record: voice('bob', oneToOne), localId: 'v1' });
+    await alice!.ask('chat.send', { record: voice(g, inGroup, 1), localId: 'v2' });
+    const fetch = (c: typeof alice, remotePath: string) => c!.ask('files.download', { remotePath });
+    const cases: Array<[string, typeof alice, string, boolean]> = [
+      ['the uploader, before any message', alice, unsent, true],
+      ['the peer of the chat', bob, oneToOne, true],
+      ['a group member', carol, inGroup, true],
+      ['an account outside the chat', carol, oneToOne, false],
+      ['an account outside the group', bob, inGroup, false],
+      ['anyone else, before any message', dave, unsent, false],
+    ];
+    for (const [why, who, path, served] of cases) {
+      if (served) expect(await fetch(who, path), why).toHaveProperty('data');
+      else await expect(fetch(who, path), why).rejects.toMatchObject({ code: ImErrorCode.notFound });
+    }
+    // a recalled message no longer lends its attachment
+    const m = (await alice!.ask('chat.send', { record: voice('dave', unsent), localId: 'v3' })) as { msgId: string };
+    expect(await fetch(dave, unsent)).toHaveProperty('data');
+    await alice!.ask('chat.recall', { msgId: m.msgId });
+    await expect(fetch(dave, unsent)).rejects.toMatchObject({ code: ImErrorCode.notFound });
+  });
+
+  it('a combined message lends the attachments of its inner records to its own conversation', async () => {
+    const r = relay();
+    const [alice, bob, carol] = await Promise.all(['alice', 'bob', 'carol'].map((a) => connect(r, a)));
+    const inner = await upload(alice!, 'AQID');
+    await alice!.ask('chat.send', { record: voice('bob', inner), localId: 'v' });
+    const records = b64(JSON.stringify([{ ...voice('bob', inner), from: 'alice' }]));
+    const combinedPath = await upload(bob!, records, 'json');
+    await expect(carol!.ask('files.download', { remotePath: inner })).rejects.toMatchObject({ code: ImErrorCode.notFound });
+    const combined = { ...text('carol', 'fwd'), body: { type: 8, title: '聊天记录', summary: '', compatibleText: '', messageIdList: ['x'], remotePath: combinedPath } };
+    await bob!.ask('chat.send', { record: combined, localId: 'c' });
+    expect(await carol!.ask('files.download', { remotePath: combinedPath })).toEqual({ data: records });
+    expect(await carol!.ask('files.download', { remotePath: inner })).toEqual({ data: 'AQID' });
+  });
+});
+
+describe('relay: membership powers', () => {
+  /** 'poor' has no chat powers; everyone else has them. */
+  function gated() {
+    const asked: unknown[] = [];
+    const r = relay({ allowsChat: (account, chat) => (asked.push([account, chat]), account !== 'poor') });
+    return { r, asked };
+  }
+
+  it('refuses a one-to-one chat and a group send without the power, with 904', async () => {
+    const { r, asked } = gated();
+    const poor = await connect(r, 'poor');
+    await connect(r, 'bob');
+    const g = r.createGroup({ owner: 'bob', name: 'g', members: ['poor'] });
+    await expect(poor.ask('chat.send', { record: text('bob', 'hi'), localId: 'a' })).rejects.toMatchObject({ code: ImErrorCode.permissionDenied });
+    await expect(poor.ask('chat.send', { record: text(g, 'hi all', 1), localId: 'b' })).rejects.toMatchObject({ code: ImErrorCode.permissionDenied });
+    expect(asked).toEqual([
+      ['poor', { power: 'chatUser', peer: 'bob' }],
+      ['poor', { power: 'chatGroup', groupId: g }],
+    ]);
+    expect(r.control.queueLength('bob')).toBe(0);
+  });
+
+  it('needs no power to answer someone who wrote first, for commands, or for the service', async () => {
+    const { r } = gated();
+    const poor = await connect(r, 'poor');
+    const bob = await connect(r, 'bob');
+    const g = r.createGroup({ owner: 'bob', name: 'g', members: ['poor'] });
+    await poor.ask('chat.send', { record: { ...text('bob', 'c'), body: { type: 6, action: 'call' } }, localId: 'cmd' });
+    r.sendAsService({ ...text(g, 'notice', 1), from: 'poor' });
+    await bob.ask('chat.send', { record: text('poor', 'hello'), localId: 'h' });
+    await poor.ask('chat.send', { record: text('bob', 'hello back'), localId: 'r' });
+    expect(bob.batches().map((x) => x.items[0].body.content ?? x.items[0].body.action)).toEqual(['call', 'notice', 'hello back']);
+  });
+
+  it('lets members with the power talk, and everyone when no power check is wired', async () => {
+    const { r } = gated();
+    const alice = await connect(r, 'alice');
+    const g = r.createGroup({ owner: 'bob', name: 'g', members: ['alice'] });
+    await alice.ask('chat.send', { record: text('bob', 'hi'), localId: 'a' });
+    await alice.ask('chat.send', { record: text(g, 'hi all', 1), localId: 'b' });
+    const open = relay();
+    open.registerAccount('bob');
+    const poor = await connect(open, 'poor');
+    await poor.ask('chat.send', { record: text('bob', 'hi'), localId: 'a' });
+  });
+});
+
+describe('relay: "atAll"', () => {
+  async function group() {
+    const r = relay();
+    const [owner, admin, member] = await Promise.all(['owner', 'admin', 'member'].map((a) => connect(r, a)));
+    const g = r.createGroup({ owner: 'owner', name: 'g', members: ['admin', 'member'], admins: ['admin'] });
+    const send = (c: typeof owner, list: unknown, id: string) => c!.ask('chat.send', { record: { ...text(g, id, 1), attributes: { em_at_list: list } }, localId: id });
+    return { owner: owner!, admin: admin!, member: member!, send };
+  }
+
+  it.each([
+    ['a JSON text of a list', '["atAll"]'],
+    ['a JSON text with others', '["member","atAll"]'],
+    ['comma-separated text', 'owner,atAll'],
+    ['the plain text', 'atAll'],
+    ['a list', ['atAll']],
+  ])('refuses "atAll" as %s from a plain member, and lets the owner and admins send it', async (_why, list) => {
+    const { owner, admin, member, send } = await group();
+    await expect(send(member, list, 'm')).rejects.toMatchObject({ code: ImErrorCode.permissionDenied });
+    await send(owner, list, 'o');
+    await send(admin, list, 'a');
+  });
+
+  it.each([['["owner"]'], ['owner,admin'], [['admin']], ['']])('lets a member mention others (%j)', async (list) => {
+    const { member, send } = await group();
+    await send(member, list, 'm');
+  });
+});
+
+describe('relay: group views and joining', () => {
+  it('shows owner, admins, members, mutes and extension to members only; others get what a group home shows', async () => {
+    const r = relay();
+    const member = await connect(r, 'member');
+    const outsider = await connect(r, 'outsider');
+    const extension = JSON.stringify({ avatar: 'g.png', memberToMemberHome: 1, screenHot: 0 });
+    const g = r.createGroup({ owner: 'owner', name: 'n:#:群', description: 'd', members: ['admin', 'member'], admins: ['admin'], extension });
+    r.muteMembers(g, ['member'], -1);
+    expect(await member.ask('groups.fetch', { groupId: g, withMembers: true })).toMatchObject({ owner: 'owner', adminList: ['admin'], memberList: ['owner', 'admin', 'member'], muteList: ['member'], extension });
+    expect(await outsider.ask('groups.fetch', { groupId: g, withMembers: true })).toEqual({
+      groupId: g, name: 'n:#:群', description: 'd', memberCount: 3, isDisabled: false, joinPolicy: 'approval', myRole: 'none',
+      owner: '', adminList: [], muteList: [], isAllMemberMuted: false, extension: '{"avatar":"g.png"}',
+    });
+    r.updateGroup(g, { extension: 'not json' });
+    expect(await outsider.ask('groups.fetch', { groupId: g })).toMatchObject({ extension: '' });
+    expect(r.groupSnapshot(g, 'outsider')).toMatchObject({ owner: '', adminList: [] });
+  });
+
+  it.each([
+    ['open', 'open' as const, 'joined'],
+    ['approval', 'approval' as const, 'applied'],
+    ['not given', undefined, 'applied'],
+  ])('joining a group whose policy is %s', async (_why, joinPolicy, outcome) => {
+    const r = relay();
+    const owner = await connect(r, 'owner');
+    const joiner = await connect(r, 'joiner');
+    const g = r.createGroup({ owner: 'owner', name: 'g', joinPolicy });
+    await joiner.ask('groups.join', { groupId: g });
+    const events = owner.events.filter((e) => e[0] === 'groups.event').map((e) => e[1].type);
+    if (outcome === 'joined') {
+      expect(r.roleIn(g, 'joiner')).toBe('member');
+      expect(events).toEqual(['memberJoined']);
+    } else {
+      expect(r.roleIn(g, 'joiner')).toBe('none');
+      expect(r.applications(g)).toEqual({ joiner: '' });
+      expect(events).toEqual(['requestToJoinReceived']);
+    }
+  });
+
+  it('a policy the service does not know takes applications', async () => {
+    const r = relay();
+    const g = r.createGroup({ owner: 'owner', name: 'g', joinPolicy: 'open' });
+    r.updateGroup(g, { joinPolicy: 'closed' as never });
+    const joiner = await connect(r, 'joiner');
+    await joiner.ask('groups.join', { groupId: g });
+    expect(r.applications(g)).toEqual({ joiner: '' });
+  });
+});

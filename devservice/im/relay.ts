@@ -12,6 +12,7 @@ import {
   type RelayLike,
   type RelaySink,
 } from '../../src/platform/im/protocol';
+import { base64ToBytes } from '../../src/platform/im/files';
 import { isPlainObject, messageFromRecord, messageToRecord, type MessageRecord } from '../../src/platform/im/record';
 import type { JoinPolicy, PresenceDetail, RemindType } from '../../src/platform/im/types';
 import { ManualClock } from './clock';
@@ -43,7 +44,15 @@ export interface ImRelayOptions {
   backlogBatchSize?: number;
   /** Accounts the service knows that were never registered here (its users). */
   knowsAccount?: (account: string) => boolean;
+  /**
+   * Whether the sender's membership allows a chat the app gates: starting a one-to-one chat with
+   * `peer` ('chatUser') or talking in a group ('chatGroup'). Absent: every chat is allowed.
+   */
+  allowsChat?: (account: string, chat: ChatGate) => boolean;
 }
+
+/** A send the membership powers gate. */
+export type ChatGate = { power: 'chatUser'; peer: string } | { power: 'chatGroup'; groupId: string };
 
 export interface CreateGroupInput {
   groupId?: string;
@@ -82,11 +91,37 @@ function idList(v: unknown, name: string): string[] {
   return [...new Set(v as string[])];
 }
 
+/** "em_at_list" as a receiver reads it: a list, a JSON text of a list, or comma-separated text. */
+export function decodeAtList(value: unknown): unknown[] {
+  if (Array.isArray(value)) return value;
+  if (typeof value !== 'string') return [];
+  try {
+    const parsed: unknown = JSON.parse(value);
+    if (Array.isArray(parsed)) return parsed;
+  } catch {
+    // not JSON: the comma-separated form
+  }
+  return value.split(',');
+}
+
 function mentionsAll(attributes: Record<string, unknown> | null): boolean {
-  const list = attributes?.['em_at_list'];
-  if (typeof list === 'string') return list.split(',').includes('atAll');
-  if (Array.isArray(list)) return list.includes('atAll');
-  return false;
+  return decodeAtList(attributes?.['em_at_list']).some((v) => typeof v === 'string' && v.trim() === 'atAll');
+}
+
+/** A name for an uploaded attachment that no one can guess: 128 random bits. */
+function attachmentName(ext: string): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  return `im/${[...bytes].map((b) => b.toString(16).padStart(2, '0')).join('')}.${ext}`;
+}
+
+/** The attachments a record points at (media paths, a video's thumbnail); `combined` for inner records. */
+function attachmentRefs(record: unknown): Array<{ path: string; combined: boolean }> {
+  if (!isPlainObject(record) || !isPlainObject(record.body)) return [];
+  const body = record.body;
+  const out: Array<{ path: string; combined: boolean }> = [];
+  if (typeof body.remotePath === 'string' && body.remotePath) out.push({ path: body.remotePath, combined: body.type === 8 });
+  if (typeof body.thumbnailPath === 'string' && body.thumbnailPath) out.push({ path: body.thumbnailPath, combined: false });
+  return out;
 }
 
 /**
@@ -106,7 +141,9 @@ export class ImRelay implements RelayLike {
   private readonly history = new Map<string, HistoryEntry[]>();
   private readonly byId = new Map<string, HistoryEntry>();
   private readonly lastTime = new Map<string, number>();
-  private readonly attachments = new Map<string, string>();
+  private readonly attachments = new Map<string, { data: string; uploader: string }>();
+  /** Attachment name → the messages that reference it, directly or inside a combined message. */
+  private readonly attachmentUse = new Map<string, Set<HistoryEntry>>();
   private readonly connections = new Set<ConnectionState>();
   /** @internal test control */
   readonly faults: Array<{ op: string; code: number; description: string; account?: string }> = [];
@@ -118,7 +155,6 @@ export class ImRelay implements RelayLike {
   private nextConnectionId = 1;
   private nextBatchId = 1;
   private nextEntryId = 1;
-  private nextAttachment = 1;
 
   constructor(private readonly options: ImRelayOptions) {
     const clock = options.clock instanceof ManualClock ? options.clock : new ManualClock(() => options.clock.now());
@@ -244,11 +280,9 @@ export class ImRelay implements RelayLike {
       case 'chat.deleteAll':
         return this.deleteAllFor(st);
       case 'files.upload':
-        return this.upload(args);
-      case 'files.download': {
-        const data = this.attachments.get(str(args.remotePath, 'remote path'));
-        return data === undefined ? fail(ImErrorCode.notFound, 'no attachment') : { data };
-      }
+        return this.upload(me, args);
+      case 'files.download':
+        return { data: this.download(me, str(args.remotePath, 'remote path')) };
       case 'conversations.pin':
         return this.pinConversation(st, imId(args.id, 'conversation id'), args.pinned === true);
       case 'conversations.fetchPinned': {
@@ -397,6 +431,7 @@ export class ImRelay implements RelayLike {
     if (!list) this.history.set(key, (list = []));
     list.push(entry);
     this.byId.set(record.msgId, entry);
+    this.noteAttachments(entry);
     this.lastTime.set(key, Math.max(this.lastTime.get(key) ?? -Infinity, record.serverTime));
   }
 
@@ -445,10 +480,13 @@ export class ImRelay implements RelayLike {
     } else if (msg.chatType === 'single') {
       if (!this.knows(to)) fail(ImErrorCode.notFound, 'no such account');
       if (!service && this.accounts.get(to)?.blocked.has(me)) fail(ImErrorCode.blockedByPeer, 'blocked');
+      // The power is for starting a chat: answering someone who wrote first needs none.
+      if (!service && !command && !this.hasWrittenTo(to, me)) this.checkPower(me, { power: 'chatUser', peer: to });
       recipients = [to];
     } else {
       const g = this.groups.get(to) ?? fail(ImErrorCode.notFound, 'no such group');
       this.checkGroupSend(g, me, msg.attributes, service);
+      if (!service && !command) this.checkPower(me, { power: 'chatGroup', groupId: g.groupId });
       recipients = [...g.members.keys()];
     }
     const record = messageToRecord(msg);
@@ -475,6 +513,15 @@ export class ImRelay implements RelayLike {
       for (const r of recipients) if (r !== me) this.emit(r, EVENTS.threadUpdated, { from: me, thread: view });
     }
     return result;
+  }
+
+  private checkPower(me: string, chat: ChatGate): void {
+    const allows = this.options.allowsChat;
+    if (allows && !allows(me, chat)) fail(ImErrorCode.permissionDenied, `${chat.power} power needed`);
+  }
+
+  private hasWrittenTo(from: string, to: string): boolean {
+    return this.history.get(singleConversationKey(from, to))?.some((e) => e.record.from === from) ?? false;
   }
 
   private readAck(me: string, args: Record<string, unknown>): unknown {
@@ -619,13 +666,53 @@ export class ImRelay implements RelayLike {
     return {};
   }
 
-  private upload(args: Record<string, unknown>): unknown {
+  private upload(me: string, args: Record<string, unknown>): unknown {
     const data = str(args.data, 'data');
     const ext = typeof args.ext === 'string' && /^[a-z0-9]{1,8}$/.test(args.ext) ? args.ext : 'bin';
     if (data.length > MAX_UPLOAD_CHARS || !/^[A-Za-z0-9+/]*={0,2}$/.test(data)) fail(ImErrorCode.invalidArgument, 'bad upload');
-    const remotePath = `im/${this.nextAttachment++}.${ext}`;
-    this.attachments.set(remotePath, data);
+    let remotePath = attachmentName(ext);
+    while (this.attachments.has(remotePath)) remotePath = attachmentName(ext);
+    this.attachments.set(remotePath, { data, uploader: me });
     return { remotePath };
+  }
+
+  /** An attachment goes to its uploader and to members of a conversation holding a message that uses it. */
+  private download(me: string, remotePath: string): string {
+    const file = this.attachments.get(remotePath);
+    if (!file) return fail(ImErrorCode.notFound, 'no attachment');
+    if (file.uploader === me) return file.data;
+    for (const entry of this.attachmentUse.get(remotePath) ?? []) {
+      if (!entry.recalled && this.participants(entry).includes(me)) return file.data;
+    }
+    // The same answer as for a name that does not exist, so names cannot be probed.
+    return fail(ImErrorCode.notFound, 'no attachment');
+  }
+
+  /** Indexes the attachments a message uses, following combined messages into their inner records. */
+  private noteAttachments(entry: HistoryEntry): void {
+    const pending = attachmentRefs(entry.record);
+    const seen = new Set<string>();
+    while (pending.length > 0) {
+      const { path, combined } = pending.pop()!;
+      if (seen.has(path)) continue;
+      seen.add(path);
+      let users = this.attachmentUse.get(path);
+      if (!users) this.attachmentUse.set(path, (users = new Set()));
+      users.add(entry);
+      const file = this.attachments.get(path);
+      if (file && combined) pending.push(...this.innerRefs(file.data));
+    }
+  }
+
+  /** The attachments the inner records of a combined attachment use; nothing when it is unreadable. */
+  private innerRefs(data: string): Array<{ path: string; combined: boolean }> {
+    let list: unknown;
+    try {
+      list = JSON.parse(new TextDecoder().decode(base64ToBytes(data)));
+    } catch {
+      return [];
+    }
+    return Array.isArray(list) ? list.flatMap(attachmentRefs) : [];
   }
 
   private pinConversation(st: AccountState, id: string, pinned: boolean): unknown {
@@ -914,7 +1001,8 @@ export class ImRelay implements RelayLike {
       announcement: '',
       extension: input.extension ?? '',
       attributes: new Map(),
-      joinPolicy: input.joinPolicy ?? 'open',
+      // A group nobody gave a policy takes applications rather than letting anyone in.
+      joinPolicy: input.joinPolicy === 'open' ? 'open' : 'approval',
       applications: new Map(),
       pins: [],
       disabled: false,
@@ -934,7 +1022,7 @@ export class ImRelay implements RelayLike {
     if (change.description !== undefined) g.description = str(change.description, 'description');
     if (change.extension !== undefined) g.extension = str(change.extension, 'extension');
     if (change.disabled !== undefined) g.disabled = change.disabled === true;
-    if (change.joinPolicy !== undefined) g.joinPolicy = change.joinPolicy === 'approval' ? 'approval' : 'open';
+    if (change.joinPolicy !== undefined) g.joinPolicy = change.joinPolicy === 'open' ? 'open' : 'approval';
     this.groupEvent(g, { type: 'groupUpdated', groupId: g.groupId });
   }
 

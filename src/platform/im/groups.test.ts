@@ -157,7 +157,7 @@ describe('groups', () => {
     const relay = makeRelay();
     const owner = await makeClient(relay, 'owner');
     const joiner = await makeClient(relay, 'joiner');
-    const open = relay.createGroup({ owner: 'owner', name: 'open' });
+    const open = relay.createGroup({ owner: 'owner', name: 'open', joinPolicy: 'open' });
     const closed = relay.createGroup({ owner: 'owner', name: 'closed', joinPolicy: 'approval' });
     await joiner.client.groups.joinPublicGroup(open);
     await expect(joiner.client.groups.joinPublicGroup(open)).rejects.toMatchObject({ code: ImErrorCode.conflict });
