@@ -3,7 +3,7 @@ import { DbUser, UserInfo, UserRelation } from '@/model';
 import { buildMessage, type ImMessage } from '@/platform/im/message';
 import { freshStorage } from '@/test/serviceHarness';
 import { LocalStorage, StorageKeys } from '@/utils/storage';
-import { CACHE_SAVE_INTERVAL_MS, GUserInfo } from './GUserInfo';
+import { GUserInfo } from './GUserInfo';
 import { bindContactLookup, resetSession } from './session';
 
 const card = (imAccount: string, username: string, userId = '1') => new DbUser({ userId, imAccount, username }).toJson();
@@ -38,7 +38,7 @@ describe('GUserInfo caches', () => {
     const info = GUserInfo.shared;
     expect(info.isSaving).toBe(true);
 
-    vi.advanceTimersByTime(CACHE_SAVE_INTERVAL_MS - 1);
+    vi.advanceTimersByTime(19_999);
     expect(LocalStorage.shared.has(StorageKeys.DbUserStorage)).toBe(false);
     vi.advanceTimersByTime(1);
     expect(stored(StorageKeys.DbUserStorage)).toEqual({});
@@ -46,7 +46,9 @@ describe('GUserInfo caches', () => {
 
     info.setDbUser('lianhuan_1', DbUser.fromJson(card('lianhuan_1', '甲')));
     info.setDbGroupNickname('g1', 'lianhuan_1', '老甲');
-    vi.advanceTimersByTime(CACHE_SAVE_INTERVAL_MS);
+    vi.advanceTimersByTime(19_999);
+    expect(stored(StorageKeys.DbUserStorage)).toEqual({});
+    vi.advanceTimersByTime(1);
     expect(stored(StorageKeys.DbUserStorage)).toEqual({ lianhuan_1: card('lianhuan_1', '甲') });
     expect(stored(StorageKeys.DbGroupUserNicknameStorage)).toEqual({ g1: { lianhuan_1: '老甲' } });
 
@@ -56,7 +58,7 @@ describe('GUserInfo caches', () => {
     // The logout saved once more; later changes are not written by any timer.
     expect(Object.keys(stored(StorageKeys.DbUserStorage) as object)).toEqual(['lianhuan_1', 'lianhuan_2']);
     info.setDbUser('lianhuan_3', DbUser.fromJson(card('lianhuan_3', '丙')));
-    vi.advanceTimersByTime(CACHE_SAVE_INTERVAL_MS * 3);
+    vi.advanceTimersByTime(60_000);
     expect(Object.keys(stored(StorageKeys.DbUserStorage) as object)).not.toContain('lianhuan_3');
     expect(vi.getTimerCount()).toBe(0);
 
@@ -64,7 +66,7 @@ describe('GUserInfo caches', () => {
     info.user = UserInfo.fromJson({ id: 3, imAccount: 'lianhuan_3', imAppAccount: 'lianhuan_3' });
     info.user = UserInfo.fromJson({ id: 3, imAccount: 'lianhuan_3', imAppAccount: 'lianhuan_3' });
     expect(vi.getTimerCount()).toBe(1);
-    vi.advanceTimersByTime(CACHE_SAVE_INTERVAL_MS);
+    vi.advanceTimersByTime(20_000);
     expect(Object.keys(stored(StorageKeys.DbUserStorage) as object)).toContain('lianhuan_3');
   });
 
@@ -112,6 +114,16 @@ describe('GUserInfo.getDbUser', () => {
     expect((await info.getDbUser('lianhuan_7', { message: msg })).username).toBe('目录里的名字');
     expect((await info.getDbUser('lianhuan_7')).username).toBe('消息里的名字');
     expect(lookup).toHaveBeenCalledTimes(1);
+  });
+
+  it("drops the carried card when the directory's id for its sender disagrees with the card's", async () => {
+    bindContactLookup(async () => UserRelation.fromJson({ user: { id: 7, imAccount: 'lianhuan_7', imAppAccount: 'lianhuan_7', appUsername: '七号' } }));
+    const info = GUserInfo.shared;
+    await info.getDbUser('lianhuan_7', { message: received('lianhuan_7', 'g1', { dbUser: card('lianhuan_7', '冒充者', '10001') }) });
+    expect(info.dbUsers.has('lianhuan_7')).toBe(false);
+    await info.getDbUser('lianhuan_8', { message: received('lianhuan_8', 'g1', { dbUser: card('lianhuan_8', '八号', '8') }) });
+    // no directory record names lianhuan_8: its card stays, without the id it claims
+    expect(info.dbUsers.get('lianhuan_8')).toMatchObject({ username: '八号', userId: 'null' });
   });
 
   it.each([

@@ -67,6 +67,10 @@ export class GUserInfo {
   readonly myGuaranteeCircleScore = new Map<number, GuaranteeScoreInfo>();
   /** IM account → sender card. */
   readonly dbUsers: Map<string, DbUser> = reactive(new Map<string, DbUser>()) as Map<string, DbUser>;
+  /** IM account → user id, as a lookup (own profile, contacts, the service) told it. */
+  readonly senderUserIds = new Map<string, string>();
+  /** IM account → the user id its cached card claims, until the account's id is known. */
+  private readonly claimedUserIds = new Map<string, string>();
   /** Group id → {IM account → nickname}. */
   readonly groupNicknames: Map<string, Map<string, string>> = reactive(new Map<string, Map<string, string>>()) as Map<string, Map<string, string>>;
   readonly loginUsers = new Map<number, LoginUser>();
@@ -205,7 +209,7 @@ export class GUserInfo {
     if (message) {
       try {
         const card = senderCardOf(message);
-        if (card) this.setDbUser(message.from, card);
+        if (card) this.cacheSenderCard(message.from, card);
       } catch (error) {
         logger.debug('DbUser.fromJson error = ' + describe(error) + ' msgId ' + message.msgId);
       }
@@ -216,11 +220,41 @@ export class GUserInfo {
     } catch {
       logger.debug('getDbUser: contact lookup failed');
     }
+    if (relation && relation.user.id > 0 && relation.user.imAppAccount === imAccount) this.setSenderUserId(imAccount, String(relation.user.id));
     return DbUser.fromUserRelation(relation ?? UserRelation.create());
   }
 
   setDbUser(imAccount: string, dbUser: DbUser): void {
     this.dbUsers.set(imAccount, dbUser);
+  }
+
+  /**
+   * Caches the card a message from `imAccount` carried. Its `userId` is the sender's own claim:
+   * until a lookup has told the account's id, the cached card holds "null" instead; a card that
+   * claims another id than the known one is dropped. False when the card was dropped.
+   */
+  cacheSenderCard(imAccount: string, card: DbUser): boolean {
+    const known = this.senderUserIds.get(imAccount);
+    if (known === undefined) {
+      this.claimedUserIds.set(imAccount, card.userId);
+      this.setDbUser(imAccount, new DbUser({ ...card, userId: 'null' }));
+      return true;
+    }
+    if (claimsOtherId(card.userId, known)) return false;
+    this.setDbUser(imAccount, new DbUser({ ...card, userId: known }));
+    return true;
+  }
+
+  /** Records an account's id from a lookup; a cached card that claimed another id is dropped. */
+  setSenderUserId(imAccount: string, userId: string): void {
+    this.senderUserIds.set(imAccount, userId);
+    const claim = this.claimedUserIds.get(imAccount);
+    if (claim === undefined) return;
+    this.claimedUserIds.delete(imAccount);
+    const cached = this.dbUsers.get(imAccount);
+    if (!cached) return;
+    if (claimsOtherId(claim, userId)) this.dbUsers.delete(imAccount);
+    else this.setDbUser(imAccount, new DbUser({ ...cached, userId }));
   }
 
   /** The member's nickname in the group; a nickname `message` carries for its own sender and group is cached. */
@@ -251,6 +285,11 @@ export class GUserInfo {
     }
     return members;
   }
+}
+
+/** A card without an id ("null" or "") claims nothing. */
+function claimsOtherId(claim: string, known: string): boolean {
+  return claim !== 'null' && claim !== '' && claim !== known;
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {

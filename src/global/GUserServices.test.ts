@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RequestApi } from '@/http/api';
 import { HttpResponseEntity, transportFailure } from '@/http/baseEntity';
 import { Overlay } from '@/core/overlay';
-import { GuaranteeScoreInfo, IMCircleItem } from '@/model';
+import { GuaranteeScoreInfo, IMCircleItem, UserInfo, UserRelation } from '@/model';
 import { GUserInfo } from './GUserInfo';
 import { GUserServices } from './GUserServices';
+import { bindContactLookup, bindSession, resetSession } from './session';
 
 const api = RequestApi.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
 const answer = (code: number, data: unknown = null, message = '') => Promise.resolve(HttpResponseEntity.fromJson({ code, data, message }));
@@ -99,5 +100,37 @@ describe('GUserServices', () => {
     call.mockReturnValueOnce(answer(200));
     expect(await services[method]!(...args)).toBe(true);
     expect(toast).toHaveBeenCalledWith(done);
+  });
+
+  describe('userIdsOfImAccounts', () => {
+    const user = (id: number, account: string) => ({ id, imAccount: account, imAppAccount: account, appUsername: '某人' });
+    afterEach(() => resetSession());
+
+    it('takes the own profile, then the contacts directory, then one service lookup for the rest', async () => {
+      bindSession({ user: () => UserInfo.fromJson(user(10001, 'lianhuan_10001')) });
+      const directory = vi.fn(async (account: string) => (account === 'lianhuan_7' ? UserRelation.fromJson({ user: user(7, 'lianhuan_7') }) : null));
+      bindContactLookup(directory);
+      const call = vi.spyOn(api, 'getUserInfoByImAccountsApi').mockReturnValue(
+        // a record of another account than the one asked for says nothing about it
+        answer(200, [user(8, 'lianhuan_8'), user(66, 'lianhuan_6'), 'junk', { id: 'x' }]),
+      );
+      const ids = await new GUserServices().userIdsOfImAccounts(['lianhuan_10001', 'lianhuan_7', 'lianhuan_8', 'lianhuan_9', 'lianhuan_8', '']);
+      expect(Object.fromEntries(ids)).toEqual({ lianhuan_10001: '10001', lianhuan_7: '7', lianhuan_8: '8' });
+      expect(call).toHaveBeenCalledTimes(1);
+      expect(call).toHaveBeenCalledWith({ imAccounts: 'lianhuan_8,lianhuan_9' });
+    });
+
+    it('leaves accounts out when the directory fails and the service refuses', async () => {
+      bindContactLookup(() => Promise.reject(new Error('offline')));
+      vi.spyOn(api, 'getUserInfoByImAccountsApi').mockReturnValue(Promise.resolve(transportFailure()));
+      expect((await new GUserServices().userIdsOfImAccounts(['lianhuan_7'])).size).toBe(0);
+    });
+
+    it('asks nothing when every account is known locally', async () => {
+      bindContactLookup(async () => UserRelation.fromJson({ user: user(7, 'lianhuan_7') }));
+      const call = vi.spyOn(api, 'getUserInfoByImAccountsApi');
+      expect(Object.fromEntries(await new GUserServices().userIdsOfImAccounts(['lianhuan_7']))).toEqual({ lianhuan_7: '7' });
+      expect(call).not.toHaveBeenCalled();
+    });
   });
 });

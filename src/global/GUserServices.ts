@@ -1,9 +1,10 @@
 import { RequestApi } from '@/http/api';
 import type { HttpResponseEntity } from '@/http/baseEntity';
 import { Overlay } from '@/core/overlay';
-import { GuaranteeScoreInfo, Seat, type IMCircleItem } from '@/model';
+import { GuaranteeScoreInfo, Seat, UserInfo, type IMCircleItem } from '@/model';
 import { logger } from '@/utils/logger';
 import { GUserInfo } from './GUserInfo';
+import { currentUser, lookupContact } from './session';
 
 export interface SeatPage {
   data: unknown[];
@@ -136,6 +137,41 @@ export class GUserServices {
 
   async removeSessionFromGroup(groupId: number, sessionIds: string[]): Promise<boolean> {
     return this.withToast(await new RequestApi().removeSessionFromGroupApi({ groupId, sessionIds }), '');
+  }
+
+  /**
+   * The user ids of IM accounts: the own profile, then the contacts directory (friends and
+   * strangers), then one service lookup for the rest. Only a record naming that very account
+   * counts; accounts that stay unknown are left out.
+   */
+  async userIdsOfImAccounts(imAccounts: readonly string[]): Promise<Map<string, string>> {
+    const ids = new Map<string, string>();
+    const note = (account: string, user: UserInfo | null | undefined): void => {
+      if (user && user.id > 0 && user.imAppAccount === account) ids.set(account, String(user.id));
+    };
+    const wanted = [...new Set(imAccounts)].filter((a) => a !== '');
+    for (const account of wanted) {
+      note(account, currentUser());
+      if (ids.has(account)) continue;
+      try {
+        note(account, (await lookupContact(account))?.user);
+      } catch (error) {
+        logger.debug('userIdsOfImAccounts: contact lookup failed ' + errorName(error));
+      }
+    }
+    const rest = wanted.filter((a) => !ids.has(a));
+    if (rest.length === 0) return ids;
+    const res = await new RequestApi().getUserInfoByImAccountsApi({ imAccounts: rest.join(',') });
+    const list: unknown[] = res?.code === 200 && Array.isArray(res.data) ? (res.data as unknown[]) : [];
+    for (const item of list) {
+      try {
+        const user = UserInfo.fromJson(item);
+        if (rest.includes(user.imAppAccount)) note(user.imAppAccount, user);
+      } catch (error) {
+        logger.debug('userIdsOfImAccounts: unreadable user ' + errorName(error));
+      }
+    }
+    return ids;
   }
 
   async getSmsCode(phone: string): Promise<boolean> {

@@ -1,9 +1,11 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildMessage, messageToRecord, type ImMessage } from '@/platform/im';
 import { settle, T0, until } from '@/platform/im/testing';
-import { BusKeys, imStatusKey } from '@/utils/event_bus_manager';
+import { BusKeys, NimbusEventBusUtils, imStatusKey } from '@/utils/event_bus_manager';
 import { LocalStorage, newAnnouncementKey } from '@/utils/storage';
 import { DbUser } from '@/model';
+import { RequestApi } from '@/http/api';
+import { HttpResponseEntity } from '@/http/baseEntity';
 import { CONNECT_EVENT_HANDLER, GIM_CHAT_EVENT_HANDLER, MESSAGE_CONTROLLER_GROUP, conversationTypeOf, imClientOptions } from './gIMServices';
 import { GUserInfo } from './GUserInfo';
 import { IMStatus } from './imStatusState';
@@ -128,6 +130,14 @@ describe('GIMServices login', () => {
 });
 
 describe('GIMServices sender-card cache', () => {
+  const api = RequestApi.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
+  const users = (...accounts: string[]) =>
+    Promise.resolve(HttpResponseEntity.fromJson({ code: 200, data: accounts.map((a) => ({ id: Number(a.replace(/\D/g, '')), imAccount: a, imAppAccount: a })) }));
+  let lookup: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    lookup = vi.spyOn(api, 'getUserInfoByImAccountsApi').mockReturnValue(users());
+  });
+
   it('keeps only own cards, nicknames under the message group, and handles the rest of a batch after a bad message', async () => {
     kit = await makeKit();
     const groupId = kit.relay.createGroup({ owner: ME, name: 'group:#:茶话会', members: ['lianhuan_2', 'lianhuan_3', 'lianhuan_4'] });
@@ -151,6 +161,41 @@ describe('GIMServices sender-card cache', () => {
     expect(info.getDbGroupNickname(groupId, 'lianhuan_3')).toBe('三号');
     expect(info.groupNicknames.has('g-other')).toBe(false);
     expect(info.getDbGroupNickname(groupId, 'lianhuan_4')).toBe('四号');
+  });
+
+  it("holds a card's user id back until the sender's id is looked up, and drops a card claiming another id", async () => {
+    kit = await makeKit();
+    const groupId = kit.relay.createGroup({ owner: ME, name: 'group:#:茶话会', members: ['lianhuan_7', 'lianhuan_8'] });
+    await loginKit(kit);
+    let answerLookup: (value: unknown) => void = () => {};
+    lookup.mockReturnValueOnce(new Promise((resolve) => (answerLookup = resolve)));
+    let batches = 0;
+    kit.client.chat.addHandler('after', { onMessagesReceived: () => batches++ });
+    const claiming = (msgId: string, from: string, userId: string, username: string) =>
+      groupRecord(msgId, from, groupId, { dbUser: new DbUser({ userId, imAccount: from, username }).toJson() });
+
+    kit.relay.control.deliverBatch(ME, 'messages', [claiming('900021', 'lianhuan_7', '10001', '冒充者'), claiming('900022', 'lianhuan_8', '8', '八号')]);
+    await until(() => batches === 1, 'batch');
+    const info = GUserInfo.shared;
+    // Shown by name already; the claimed ids are used for nothing yet.
+    expect(info.dbUsers.get('lianhuan_7')).toMatchObject({ username: '冒充者', userId: 'null' });
+    expect(info.dbUsers.get('lianhuan_8')).toMatchObject({ username: '八号', userId: 'null' });
+    expect(lookup).toHaveBeenCalledTimes(1);
+    expect(lookup).toHaveBeenCalledWith({ imAccounts: 'lianhuan_7,lianhuan_8' });
+
+    answerLookup(await users('lianhuan_7', 'lianhuan_8'));
+    await until(() => !info.dbUsers.has('lianhuan_7'), 'foreign card dropped');
+    expect(info.dbUsers.get('lianhuan_8')).toMatchObject({ username: '八号', userId: '8' });
+
+    // Once the id is known, cards are checked on arrival and no lookup runs again.
+    kit.relay.control.deliverBatch(ME, 'messages', [claiming('900023', 'lianhuan_7', '10001', '又冒充'), claiming('900024', 'lianhuan_8', '8', '八号改名')]);
+    await until(() => batches === 2, 'second batch');
+    expect(info.dbUsers.has('lianhuan_7')).toBe(false);
+    expect(info.dbUsers.get('lianhuan_8')).toMatchObject({ username: '八号改名', userId: '8' });
+    kit.relay.control.deliverBatch(ME, 'messages', [claiming('900025', 'lianhuan_7', '7', '七号')]);
+    await until(() => batches === 3, 'third batch');
+    expect(info.dbUsers.get('lianhuan_7')).toMatchObject({ username: '七号', userId: '7' });
+    expect(lookup).toHaveBeenCalledTimes(1);
   });
 
   it('survives entries that are not messages at all', async () => {
@@ -182,7 +227,7 @@ describe('GIMServices group events', () => {
     expect(update).toBeGreaterThanOrEqual(0);
     expect(update).toBeLessThan(joinedAt);
     expect(kit.bus[joinedAt]!.message).toEqual({ groupId, member: 'lianhuan_3' });
-    const emGroup = kit.bus[update]!.message!.emGroup as { memberList?: string[]; memberCount: number };
+    const emGroup = NimbusEventBusUtils.messageOf(kit.bus[update]!).emGroup as { memberList?: string[]; memberCount: number };
     expect(emGroup.memberCount).toBe(3);
 
     kit.relay.setAdmin(groupId, 'lianhuan_2', true);

@@ -23,6 +23,7 @@ import { logger } from '@/utils/logger';
 import { IMUtils } from '@/utils/IMUtils';
 import { shownGroupName } from '@/model/group';
 import { GUserInfo, groupNicknameOf, senderCardOf } from './GUserInfo';
+import { GUserServices } from './GUserServices';
 import { IMStatus, IMStatusState } from './imStatusState';
 import { currentToken, currentUser } from './session';
 import { createAppImClient } from './imClientFactory';
@@ -88,6 +89,8 @@ export class GIMServices {
   readonly client: ImClient;
   readonly imStatusState: IMStatusState;
   private initDone: Promise<void> | null = null;
+  /** Card senders whose user id is being looked up. */
+  private readonly senderIdLookups = new Set<string>();
   /** The local time; thread ages are measured with it. */
   now: () => number = () => this.client.clock.now();
 
@@ -244,15 +247,20 @@ export class GIMServices {
     onMessagesReceived: (msgs) => this.cacheSenderCards(msgs),
   };
 
-  /** Every message of the batch is handled; one that cannot be read is logged by id and skipped. */
+  /**
+   * Every message of the batch is handled; one that cannot be read is logged by id and skipped.
+   * The senders of cards whose user id is not known yet are looked up, so that a card claiming
+   * another user's id is dropped.
+   */
   cacheSenderCards(msgs: readonly ImMessage[]): void {
     const userInfo = GUserInfo.shared;
+    const unknownSenders: string[] = [];
     for (const msg of msgs ?? []) {
       try {
         if (!msg.attributes) continue;
         try {
           const card = senderCardOf(msg);
-          if (card) userInfo.setDbUser(msg.from, card);
+          if (card && userInfo.cacheSenderCard(msg.from, card) && !userInfo.senderUserIds.has(msg.from)) unknownSenders.push(msg.from);
         } catch (error) {
           logger.debug('_gChatEventHandler DbUser.fromJson error = ' + codeOf(error) + ' msgId ' + msg.msgId);
         }
@@ -262,6 +270,23 @@ export class GIMServices {
         logger.debug('_gChatEventHandler eeee==-- ' + codeOf(error) + ' msgId ' + idOf(msg));
       }
     }
+    this.lookUpSenderIds(unknownSenders);
+  }
+
+  /** One lookup for the accounts not being looked up already; its answer goes to the card cache. */
+  private lookUpSenderIds(accounts: string[]): void {
+    const wanted = [...new Set(accounts)].filter((a) => !this.senderIdLookups.has(a));
+    if (wanted.length === 0) return;
+    for (const account of wanted) this.senderIdLookups.add(account);
+    void Promise.resolve()
+      .then(() => new GUserServices().userIdsOfImAccounts(wanted))
+      .then((ids) => {
+        for (const [account, userId] of ids) GUserInfo.shared.setSenderUserId(account, userId);
+      })
+      .catch((error: unknown) => logger.debug('sender id lookup failed ' + codeOf(error)))
+      .finally(() => {
+        for (const account of wanted) this.senderIdLookups.delete(account);
+      });
   }
 
   /** Turns group events into bus keys (and the two notices); pages listen to the bus only. */

@@ -15,8 +15,7 @@ export class HttpResponseEntity<T = any> {
       }
       code = rawCode;
     }
-    const rawMessage = map.message;
-    const message = rawMessage === undefined || rawMessage === null ? '' : String(rawMessage);
+    const message = messageText(map.message);
     const data = (map.data === undefined ? null : map.data) as T;
     return new HttpResponseEntity<T>(code, message, data);
   }
@@ -24,6 +23,16 @@ export class HttpResponseEntity<T = any> {
   get ok(): boolean {
     return this.code === 200;
   }
+}
+
+/**
+ * The reply's "message" as a text: texts as they are, numbers and booleans written out; anything
+ * else (maps, lists) is no text to show, so callers fall back to their own.
+ */
+function messageText(raw: unknown): string {
+  if (typeof raw === 'string') return raw;
+  if (typeof raw === 'number' || typeof raw === 'boolean') return String(raw);
+  return '';
 }
 
 export const TRANSPORT_FAILURE_MESSAGE = '请求失败，请重试！';

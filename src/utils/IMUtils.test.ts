@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RequestApi } from '@/http/api';
 import { HttpResponseEntity } from '@/http/baseEntity';
-import { until } from '@/platform/im/testing';
+import { T0, until } from '@/platform/im/testing';
+import { buildMessage, messageToRecord, type ImMessage } from '@/platform/im';
+import type { ImGroup } from '@/platform/im/types';
 import { ME, loginKit, makeKit, sendText, type Kit } from '@/global/imTestKit';
 import { bindSession } from '@/global/session';
 import { userOf } from '@/global/imTestKit';
-import { IMUtils, MemberHomeAccess } from './IMUtils';
+import { IMUtils, MemberHomeAccess, atListOf, mentionsOf } from './IMUtils';
 
 let kit: Kit;
 afterEach(() => kit?.close());
@@ -77,6 +79,70 @@ describe('IMUtils permission checks', () => {
     expect([await u.getMemberInGroupScreenHotEnable(theirs), await u.getMemberToTopMessage(theirs), await u.getGroupMemberToMemberHome(theirs), await u.getGroupMemberShareGroupCode(theirs)]).toEqual([false, false, 2, 0]);
     bindSession({ user: () => userOf(ME, { helpLevel: 2 }) });
     expect(await u.getMemberToTopMessage(theirs)).toBe(true);
+  });
+});
+
+/** A received group text from `from` carrying `atList` as its "em_at_list". */
+function atMessage(from: string, atList: unknown, options: { groupId?: string; chatType?: 'single' | 'group'; msgId?: string } = {}): ImMessage {
+  const msg = buildMessage({ from, localId: options.msgId ?? 'L1-1', now: T0 }, options.groupId ?? '205550001', { kind: 'text', content: '@全体成员 开会' }, options.chatType ?? 'group');
+  msg.msgId = options.msgId ?? '900100';
+  msg.direction = 'receive';
+  msg.status = 'succeeded';
+  msg.attributes = atList === undefined ? null : { em_at_list: atList };
+  return msg;
+}
+
+describe('mentions', () => {
+  const group = { groupId: '205550001', owner: 'lianhuan_owner', adminList: ['lianhuan_admin'] } as ImGroup;
+
+  it.each([
+    ['a comma text', 'atAll,lianhuan_10001', ['atAll', 'lianhuan_10001']],
+    ['the JSON text of a list', '["atAll","lianhuan_10001"]', ['atAll', 'lianhuan_10001']],
+    ['a list', ['atAll', 'lianhuan_10001'], ['atAll', 'lianhuan_10001']],
+    ['a list with entries that are not texts', ['atAll', 1, null, ['atAll']], ['atAll']],
+    ['a bracketed text that is not JSON', '[atAll', ['[atAll']],
+    ['the JSON text of a text', '"atAll"', ['"atAll"']],
+    ['an empty text', '', []],
+    ['a number', 3, []],
+    ['a map', { atAll: true }, []],
+    ['absent', undefined, []],
+  ])('decodes "em_at_list" given as %s', (_what, value, expected) => {
+    expect(atListOf(atMessage('lianhuan_2', value))).toEqual(expected);
+  });
+
+  it.each([
+    // sender, em_at_list, mentions all, mentions me
+    ['a plain member', '["atAll"]', false, false],
+    ['a plain member', ['atAll'], false, false],
+    ['a plain member', 'atAll', false, false],
+    ['an admin', '["atAll"]', true, false],
+    ['an admin', 'atAll,lianhuan_10001', true, true],
+    ['the owner', ['atAll'], true, false],
+    ['a plain member', '["lianhuan_10001"]', false, true],
+    ['a plain member', 'lianhuan_2,lianhuan_10001', false, true],
+  ])('from %s, %j', (who, value, all, me) => {
+    const from = { 'a plain member': 'lianhuan_2', 'an admin': 'lianhuan_admin', 'the owner': 'lianhuan_owner' }[who]!;
+    expect(mentionsOf(atMessage(from, value), group, ME)).toEqual({ all, me });
+  });
+
+  it('honours "atAll" only with the record of the message\'s own group, and never in a one-to-one chat', () => {
+    expect(mentionsOf(atMessage('lianhuan_admin', 'atAll'), null, ME)).toEqual({ all: false, me: false });
+    expect(mentionsOf(atMessage('lianhuan_admin', 'atAll', { groupId: '205550002' }), group, ME).all).toBe(false);
+    expect(mentionsOf(atMessage('lianhuan_owner', ['atAll', ME], { groupId: 'lianhuan_owner', chatType: 'single' }), group, ME)).toEqual({ all: false, me: false });
+  });
+
+  it('getMentions reads the group record for a received "atAll" in its JSON-text form', async () => {
+    kit = await makeKit();
+    const groupId = kit.relay.createGroup({ owner: 'lianhuan_owner', name: 'group:#:群', members: [ME, 'lianhuan_2', 'lianhuan_admin'], admins: ['lianhuan_admin'] });
+    await loginKit(kit);
+    const received: ImMessage[] = [];
+    kit.client.chat.addHandler('mentions', { onMessagesReceived: (msgs) => void received.push(...msgs) });
+    const record = (msgId: string, from: string) => messageToRecord({ ...atMessage(from, '["atAll"]', { groupId, msgId }), attributes: { em_at_list: '["atAll"]' } });
+    kit.relay.control.deliverBatch(ME, 'messages', [record('900201', 'lianhuan_2'), record('900202', 'lianhuan_admin')]);
+    await until(() => received.length === 2, 'messages');
+    const u = new IMUtils();
+    expect(await u.getMentions(received.find((m) => m.from === 'lianhuan_2')!)).toEqual({ all: false, me: false });
+    expect(await u.getMentions(received.find((m) => m.from === 'lianhuan_admin')!)).toEqual({ all: true, me: false });
   });
 });
 

@@ -32,6 +32,50 @@ export interface CircleMessageValues {
   city: string;
 }
 
+/** The entry of "em_at_list" that mentions every member of the group. */
+export const AT_ALL = 'atAll';
+
+/** Whom a received group message mentions, as far as the reader is concerned. */
+export interface Mentions {
+  all: boolean;
+  me: boolean;
+}
+
+/**
+ * The entries of a message's "em_at_list", decoded once: the JSON text of a list is parsed, any
+ * other text is split on ","; a list is itself; anything else holds no entry. Only texts count.
+ */
+export function atListOf(message: ImMessage | null | undefined): string[] {
+  let raw: unknown = message?.attributes?.em_at_list;
+  if (typeof raw === 'string') {
+    const text = raw;
+    raw = text.split(',');
+    if (text.startsWith('[')) {
+      try {
+        const parsed: unknown = JSON.parse(text);
+        if (Array.isArray(parsed)) raw = parsed;
+      } catch {
+        // not a JSON list: it stays the split text
+      }
+    }
+  }
+  return Array.isArray(raw) ? raw.filter((e): e is string => typeof e === 'string' && e !== '') : [];
+}
+
+/**
+ * The mentions of a group message, decided on its decoded "em_at_list" only. "atAll" counts only
+ * when the sender is the owner or an admin according to `group`, the record of the message's own
+ * group; without that record it does not. One-to-one messages mention nobody.
+ */
+export function mentionsOf(message: ImMessage, group: ImGroup | null, myImAccount: string): Mentions {
+  if (message.chatType !== 'group') return { all: false, me: false };
+  const list = atListOf(message);
+  const from = message.from;
+  const manager =
+    !!group && group.groupId === message.conversationId && from !== '' && (group.owner === from || (group.adminList ?? []).includes(from));
+  return { all: manager && list.includes(AT_ALL), me: myImAccount !== '' && list.includes(myImAccount) };
+}
+
 /** What the permission checks know of the session user in one group; null when it cannot be read. */
 interface GroupStanding {
   privileged: boolean;
@@ -228,19 +272,7 @@ export class IMUtils {
    * null when the group stays unknown or its extension cannot be read, so the checks deny.
    */
   private async groupStanding(groupId: string): Promise<GroupStanding | null> {
-    let group: ImGroup | null = null;
-    try {
-      group = await this.client.groups.getGroup(groupId);
-    } catch (error) {
-      logger.debug('permission check: local group unreadable ' + codeOf(error));
-    }
-    if (!group) {
-      try {
-        group = await this.fetchGroupInfoFromServer(groupId);
-      } catch (error) {
-        logger.debug('permission check: group fetch failed ' + codeOf(error));
-      }
-    }
+    const group = await this.knownGroup(groupId);
     if (!group) return null;
     const me = currentImAccount();
     const privileged = (me !== '' && (group.owner === me || (group.adminList ?? []).includes(me))) || group.myRole === 'owner' || group.myRole === 'admin';
@@ -254,6 +286,31 @@ export class IMUtils {
     } catch {
       return null;
     }
+  }
+
+  /** The group record: from the store, else fetched from the server; null when it stays unknown. */
+  private async knownGroup(groupId: string): Promise<ImGroup | null> {
+    let group: ImGroup | null = null;
+    try {
+      group = await this.client.groups.getGroup(groupId);
+    } catch (error) {
+      logger.debug('group check: local group unreadable ' + codeOf(error));
+    }
+    if (!group) {
+      try {
+        group = await this.fetchGroupInfoFromServer(groupId);
+      } catch (error) {
+        logger.debug('group check: group fetch failed ' + codeOf(error));
+      }
+    }
+    return group;
+  }
+
+  /** The mentions of a received message; the group record is read only when it mentions all. */
+  async getMentions(message: ImMessage): Promise<Mentions> {
+    const me = currentImAccount();
+    if (message.chatType !== 'group' || !atListOf(message).includes(AT_ALL)) return mentionsOf(message, null, me);
+    return mentionsOf(message, await this.knownGroup(message.conversationId), me);
   }
 
   async getMemberInGroupScreenHotEnable(groupId: string): Promise<boolean> {

@@ -45,7 +45,8 @@ export function imStatusKey(statusName: string): string {
   return `IMStatus.${statusName}`;
 }
 
-export type BusMessage = Record<string, unknown> | null;
+/** A map or none; push events hand on the push message's data as it came, which may be any JSON value. */
+export type BusMessage = Record<string, unknown> | unknown[] | string | number | boolean | null;
 
 export interface BusEvent {
   key: string;
@@ -138,6 +139,7 @@ export class NimbusEventBusUtils {
 
   /** The message of an event as a map; {} when none. */
   static messageOf(event: BusEvent): Record<string, unknown> {
-    return event.message && typeof event.message === 'object' ? event.message : {};
+    const m = event.message;
+    return m !== null && typeof m === 'object' && !Array.isArray(m) ? m : {};
   }
 }

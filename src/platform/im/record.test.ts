@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ImErrorCode } from './errors';
 import { BODY_KINDS, buildMessage, type ImMessage, type MessageBody } from './message';
-import { decodeAttributes, isJsonCompatible, messageFromRecord, messageToRecord } from './record';
+import { decodeAttributes, isJsonCompatible, messageFromRecord, messageToRecord, type MessageRecord } from './record';
 
 const ctx = { from: 'lianhuan_10001', localId: 'L1-1', now: 1_700_000_000_000 };
 
@@ -94,5 +94,51 @@ describe('extension decode rule', () => {
     expect(isJsonCompatible({ a: new Date(0) })).toBe(false);
     expect(isJsonCompatible({ a: Number.NaN })).toBe(false);
     expect(isJsonCompatible({ a: () => 1 })).toBe(false);
+  });
+});
+
+describe('extension attribute limits', () => {
+  /** `depth` lists, one inside the other, built without recursion. */
+  function nested(depth: number): unknown {
+    let v: unknown = [];
+    for (let i = 1; i < depth; i++) v = [v];
+    return v;
+  }
+  const nestedText = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+  const card = { userId: '2', imAccount: 'lianhuan_2' };
+
+  function recordWith(attributes: Record<string, unknown>): MessageRecord {
+    const record = messageToRecord(message({ kind: 'text', content: 'x' }, { msgId: '100000077' }));
+    return { ...record, attributes: { dbUser: card, ...attributes } };
+  }
+
+  it.each([
+    ['a 200,000-deep list', nested(200_000), [true, false]],
+    ['the JSON text of a 200,000-deep list', nestedText(200_000), [true, false]],
+    ['a list 33 deep', nested(33), [true, false]],
+    // short enough to be kept as a text; too deep once parsed
+    ['the JSON text of a list 33 deep', nestedText(33), [true]],
+    ['a text longer than 64 KiB', 'x'.repeat(64 * 1024 + 1), [true, false]],
+    ['a map whose JSON text is longer than 64 KiB', { a: 'x'.repeat(64 * 1024) }, [true, false]],
+  ])('drops %s and keeps the message and its other attributes', (_what, value, modes) => {
+    for (const decode of modes) {
+      const msg = messageFromRecord(recordWith({ deep: value }), { decode });
+      expect(msg.msgId).toBe('100000077');
+      expect(msg.attributes).toEqual({ dbUser: card });
+      expect(() => JSON.stringify(msg)).not.toThrow();
+    }
+  });
+
+  it.each([
+    ['a list 32 deep', nested(32), nested(32)],
+    ['the JSON text of a list 32 deep', nestedText(32), nested(32)],
+    ['a text of 64 KiB', 'x'.repeat(64 * 1024), 'x'.repeat(64 * 1024)],
+  ])('keeps %s', (_what, value, decoded) => {
+    expect(messageFromRecord(recordWith({ deep: value })).attributes).toEqual({ dbUser: card, deep: decoded });
+    expect(messageFromRecord(recordWith({ deep: value }), { decode: false }).attributes).toEqual({ dbUser: card, deep: value });
+  });
+
+  it('applies the same limits when decoding attributes alone', () => {
+    expect(decodeAttributes({ deep: nestedText(200_000), em_at_list: 'atAll' })).toEqual({ em_at_list: 'atAll' });
   });
 });

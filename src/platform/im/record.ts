@@ -188,10 +188,44 @@ function bodyFromRecord(value: unknown): MessageBody {
   }
 }
 
+/** The deepest nesting of maps and lists one extension attribute may hold. */
+export const ATTRIBUTE_MAX_DEPTH = 32;
+/** The longest JSON text (in UTF-16 code units) one extension attribute may take. */
+export const ATTRIBUTE_MAX_JSON_LENGTH = 64 * 1024;
+
+/** True when the value nests at most `levels` maps and lists deep; never walks deeper than that. */
+function nestsWithin(value: unknown, levels: number): boolean {
+  if (value === null || typeof value !== 'object') return true;
+  if (levels === 0) return false;
+  const children = Array.isArray(value) ? value : Object.values(value);
+  return children.every((child) => nestsWithin(child, levels - 1));
+}
+
+/**
+ * Whether an attribute value is within the limits. Anyone can write extension attributes, and a
+ * deep one would later make every JSON write of the message throw; a text counts by its length.
+ */
+function withinAttributeLimits(value: unknown): boolean {
+  if (typeof value === 'string') return value.length <= ATTRIBUTE_MAX_JSON_LENGTH;
+  if (!nestsWithin(value, ATTRIBUTE_MAX_DEPTH)) return false;
+  try {
+    const text = JSON.stringify(value);
+    return text === undefined || text.length <= ATTRIBUTE_MAX_JSON_LENGTH;
+  } catch {
+    return false;
+  }
+}
+
+/** A copy of the attributes without the values beyond the limits; the message keeps the rest. */
+function limitedAttributes(attributes: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(attributes).filter(([, v]) => withinAttributeLimits(v)));
+}
+
 /**
  * The extension decode rule: a top-level text that looks like a JSON object or array is parsed
  * (it stays a text when parsing fails); an empty map becomes null. Nothing is trimmed and the
- * rule does not recurse. Returns a new map; the input is left as it is.
+ * rule does not recurse. A value beyond the size or depth limits, as sent or once parsed, is
+ * dropped. Returns a new map; the input is left as it is.
  */
 export function decodeAttributes(attributes: Record<string, unknown> | null | undefined): Record<string, unknown> | null {
   if (!attributes || !isPlainObject(attributes)) return null;
@@ -200,12 +234,14 @@ export function decodeAttributes(attributes: Record<string, unknown> | null | un
   const out: Record<string, unknown> = {};
   for (const key of keys) {
     const v = attributes[key];
+    if (!withinAttributeLimits(v)) continue;
     if (typeof v === 'string' && v.length >= 2) {
       const first = v[0];
       const last = v[v.length - 1];
       if ((first === '{' && last === '}') || (first === '[' && last === ']')) {
         try {
-          out[key] = JSON.parse(v) as unknown;
+          const parsed = JSON.parse(v) as unknown;
+          if (nestsWithin(parsed, ATTRIBUTE_MAX_DEPTH)) out[key] = parsed;
           continue;
         } catch {
           // not JSON after all: it stays a text
@@ -228,7 +264,10 @@ export function isJsonCompatible(value: unknown, depth = 0): boolean {
 }
 
 export interface ReadOptions {
-  /** Apply the extension decode rule (default true); the store and the relay keep values as sent. */
+  /**
+   * Apply the extension decode rule (default true); the store and the relay keep values as sent,
+   * except those beyond the attribute limits, which are dropped either way.
+   */
   decode?: boolean;
 }
 
@@ -274,7 +313,7 @@ export function messageFromRecord(recordOrText: unknown, options: ReadOptions = 
     isContentReplaced: r.bool('isContentReplaced', false),
     deliverOnlineOnly: r.bool('deliverOnlineOnly', false),
     body: bodyFromRecord(value.body),
-    attributes: options.decode === false ? (attributes ? { ...attributes } : null) : decodeAttributes(attributes),
+    attributes: options.decode === false ? (attributes ? limitedAttributes(attributes) : null) : decodeAttributes(attributes),
   };
   const receiverList = r.strList('receiverList', true);
   if (receiverList) msg.receiverList = receiverList;

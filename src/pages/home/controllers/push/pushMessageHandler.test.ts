@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NimbusEventBusUtils, type BusEvent, type BusMessage } from '@/utils/event_bus_manager';
 import { logger } from '@/utils/logger';
-import { CIRCLE_APPLY_DELAY_MS, PushMessageHandler, parsePushPayload, type PushDialogs, type PushHooks } from './pushMessageHandler';
+import { PushMessageHandler, parsePushPayload, type PushDialogs, type PushHooks } from './pushMessageHandler';
 
 type DialogName = keyof PushDialogs;
 
@@ -74,12 +74,16 @@ describe('PushMessageHandler', () => {
   });
 
   it.each([
-    ['friendship.new', [1, 2], null],
-    ['message.imGroup', 'text', null],
+    ['friendship.new', [1, 2], [1, 2]],
+    ['message.imGroup', 'text', 'text'],
+    ['friendship.black', 42, 42],
+    ['friendship.new', false, false],
+    ['message.imGroup', null, null],
     ['friendship.black', undefined, null],
-  ] as const)('%s with data %j fires no message', (type, value, message) => {
+  ] as const)('%s hands data %j on to its bus key as it came', (type, value, message) => {
     const r = recorder();
     r.handler.handleMessage(packet({ type, data: value }));
+    expect(r.events).toHaveLength(1);
     expect(r.events[0]![1]).toEqual(message);
   });
 
@@ -90,7 +94,7 @@ describe('PushMessageHandler', () => {
     expect(r.scheduled).toEqual([]);
     await r.dialogs[0]!.action!();
     expect(r.calls.open).toBe(1);
-    expect(r.scheduled.map((s) => s.ms)).toEqual([CIRCLE_APPLY_DELAY_MS]);
+    expect(r.scheduled.map((s) => s.ms)).toEqual([200]);
     expect(r.events).toEqual([]);
     r.scheduled[0]!.run();
     expect(r.events).toEqual([['toCircleApply', null]]);
@@ -184,7 +188,14 @@ describe('PushMessageHandler', () => {
     try {
       const handler = new PushMessageHandler({ dialogs: () => recorder().hooks.dialogs(), reloadJoinedCircles: () => {}, openMyCircle: () => {}, playMessageSound: () => {} });
       handler.handleMessage(packet({ type: 'friendship.new', data: { userId: 9 } }));
-      await vi.waitFor(() => expect(got).toEqual([{ key: 'subscribe.new', message: { userId: 9 } }]));
+      handler.handleMessage(packet({ type: 'message.imGroup', data: ['g1'] }));
+      await vi.waitFor(() =>
+        expect(got).toEqual([
+          { key: 'subscribe.new', message: { userId: 9 } },
+          { key: 'onInvitationReceivedFromGroup', message: ['g1'] },
+        ]),
+      );
+      expect(NimbusEventBusUtils.messageOf(got[1]!)).toEqual({});
     } finally {
       sub.cancel();
       NimbusEventBusUtils.off(sub);

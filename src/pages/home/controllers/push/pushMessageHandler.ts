@@ -48,7 +48,7 @@ function isMap(v: unknown): v is Record<string, unknown> {
 }
 
 /** Payload → {type, data}; null for anything that is not a JSON object with a text "type". */
-export function parsePushPayload(payload: Uint8Array | string): { type: string; data: unknown } | null {
+export function parsePushPayload(payload: Uint8Array | string): { type: string; data: BusMessage } | null {
   let text: string;
   try {
     text = typeof payload === 'string' ? payload : decoder.decode(payload);
@@ -62,7 +62,7 @@ export function parsePushPayload(payload: Uint8Array | string): { type: string; 
     return null;
   }
   if (!isMap(value) || typeof value.type !== 'string') return null;
-  return { type: value.type, data: value.data ?? null };
+  return { type: value.type, data: (value.data ?? null) as BusMessage };
 }
 
 /**
@@ -93,14 +93,13 @@ export class PushMessageHandler {
   }
 
   /** Acts on one push type; unknown types do nothing and answer false. */
-  act(type: string, data: unknown): boolean {
-    // Bus listeners read the message as a map; anything else travels as no message.
-    const busData: BusMessage = isMap(data) ? data : null;
+  act(type: string, data: BusMessage): boolean {
+    // The bus keys carry the data as it came; the dialogs read named keys, which only a map has.
     const dialogData: PushData = isMap(data) ? data : {};
     switch (type) {
       case PushTypes.friendshipNew:
         this.playSound();
-        this.fire(BusKeys.subscribeNew, busData);
+        this.fire(BusKeys.subscribeNew, data);
         return true;
       case PushTypes.friendshipChange:
         logger.debug('push', type);
@@ -108,11 +107,11 @@ export class PushMessageHandler {
         return true;
       case PushTypes.friendshipBlack:
         logger.debug('push', type);
-        this.fire(BusKeys.friendshipBlack, busData);
+        this.fire(BusKeys.friendshipBlack, data);
         return true;
       case PushTypes.messageImGroup:
         this.playSound();
-        this.fire(BusKeys.onInvitationReceivedFromGroup, busData);
+        this.fire(BusKeys.onInvitationReceivedFromGroup, data);
         return true;
       case PushTypes.circleInvite:
         this.reloadCircles();
