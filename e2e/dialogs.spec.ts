@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { test, expect, snap } from './fixtures';
 
 // The dialog catalogue on the development page: each button opens one dialog, and the log shows
@@ -21,6 +21,34 @@ async function open(page: Page, id: string): Promise<void> {
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await snap(page, name);
+}
+
+/** The boxes of a piece of text inside an element (one per line it spans), and the element's own box. */
+async function textBoxes(locator: Locator, piece: string): Promise<{ parts: { x: number; y: number; right: number; bottom: number }[]; box: { x: number; y: number; right: number; bottom: number } }> {
+  return locator.evaluate((el, wanted) => {
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    const nodes: Text[] = [];
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) nodes.push(n as Text);
+    const whole = nodes.map((n) => n.data).join('');
+    const start = whole.lastIndexOf(wanted);
+    if (start < 0) throw new Error(`"${wanted}" is not in the text`);
+    // Map the offsets in the joined text back onto the text nodes.
+    const at = (offset: number): [Text, number] => {
+      let seen = 0;
+      for (const n of nodes) {
+        if (offset <= seen + n.data.length) return [n, offset - seen];
+        seen += n.data.length;
+      }
+      const last = nodes[nodes.length - 1]!;
+      return [last, last.data.length];
+    };
+    const range = document.createRange();
+    range.setStart(...at(start));
+    range.setEnd(...at(start + wanted.length));
+    const r = el.getBoundingClientRect();
+    const parts = [...range.getClientRects()].filter((b) => b.width > 0).map((b) => ({ x: b.x, y: b.y, right: b.right, bottom: b.bottom }));
+    return { parts, box: { x: r.x, y: r.y, right: r.right, bottom: r.bottom } };
+  }, piece);
 }
 
 async function lastEvent(page: Page): Promise<string> {
@@ -200,10 +228,94 @@ test('long texts wrap or ellipsize inside the card', async ({ page, service }) =
   await shot(page, 'dialogs-long-name');
   await frame(page).getByTestId('dialog-cancel').click();
 
+  // A very long group name gives way: the notice itself shows whole inside the clamped lines.
   await open(page, 'handleGroupDestroy');
-  const notice = (await frame(page).getByTestId('dialog-text').boundingBox())!;
-  expect(notice.height).toBeLessThan(120);
+  const notice = frame(page).getByTestId('dialog-text');
+  await expect(notice).toContainText('…');
+  const { parts, box: lines } = await textBoxes(notice, '群聊已解散。');
+  expect(parts.length).toBeGreaterThan(0);
+  for (const part of parts) {
+    expect(part.y).toBeGreaterThanOrEqual(lines.y - 1);
+    expect(part.bottom).toBeLessThanOrEqual(lines.bottom + 1);
+    expect(part.right).toBeLessThanOrEqual(lines.right + 1);
+  }
+  expect(lines.bottom - lines.y).toBeLessThan(120);
   await shot(page, 'dialogs-long-group-name');
+});
+
+test('a message keeps its own line breaks', async ({ page, service }) => {
+  await openGallery(page, service.url);
+  await open(page, 'showFindUsDialog');
+  const message = frame(page).getByTestId('dialog-text');
+  await expect(message).toContainText('工作时间');
+  const first = await textBoxes(message, '客服电话：400-000-0000');
+  const second = await textBoxes(message, '工作时间：9:00-18:00');
+  // Each line of the message is a line of its own, starting at the text's left edge.
+  expect(first.parts).toHaveLength(1);
+  expect(second.parts).toHaveLength(1);
+  expect(second.parts[0]!.y).toBeGreaterThan(first.parts[0]!.y);
+  expect(Math.abs(second.parts[0]!.x - second.box.x)).toBeLessThanOrEqual(1);
+  await shot(page, 'dialogs-line-breaks');
+});
+
+test('a double tap acts once, also on a dialog that calls back before it closes', async ({ page, service }) => {
+  await openGallery(page, service.url);
+  for (const id of ['showDeleteAllNotification', 'showCircleKickedDialog']) {
+    await open(page, id);
+    await frame(page).getByTestId('dialog-confirm').dblclick();
+    await expect.poll(() => lastEvent(page)).toBe(`${id}: closed`);
+    const fired = (await events(page).locator('div').allTextContents()).filter((e) => e === `${id}: confirm`);
+    expect(fired).toHaveLength(1);
+  }
+});
+
+test('a refused permission shows the app\'s dialog frame, which back closes', async ({ page, service }) => {
+  await openGallery(page, service.url);
+  const url = page.url();
+  await open(page, 'checkCamera');
+  await expect(events(page)).toContainText('checkCamera: false');
+  await expect(frame(page)).toBeVisible();
+  await expect(frame(page).getByTestId('dialog-title')).toHaveText('提示');
+  await expect(frame(page).getByTestId('dialog-text')).toHaveText('未获取到权限，请允许访问您的手机摄像头');
+  await expect(frame(page).getByTestId('dialog-cancel')).toHaveText('取消');
+  await expect(page.locator('.van-dialog:visible')).toHaveCount(0);
+  await shot(page, 'dialogs-permission-refusal');
+  // "前往设置" opens the settings each time and leaves the dialog up.
+  await frame(page).getByTestId('dialog-confirm').click();
+  await frame(page).getByTestId('dialog-confirm').click();
+  await expect.poll(async () => (await events(page).locator('div').allTextContents()).filter((e) => e === 'settings: opened').length).toBe(2);
+  await expect(frame(page)).toBeVisible();
+  await page.goBack();
+  await expect(frame(page)).toHaveCount(0);
+  expect(page.url()).toBe(url);
+});
+
+test('the pictures are there and load', async ({ page, service }) => {
+  await openGallery(page, service.url);
+  const loaded = (img: Locator) => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0);
+  for (const name of ['congratulation.png', 'nodata.png', 'ali.svg', 'icon-score.png', 'arrowRight.svg', 'icon-chat-video.svg', 'icon-chat-voice.svg']) {
+    const picture = page.getByTestId(`picture-${name}`);
+    await expect(picture).toBeVisible();
+    await expect.poll(() => loaded(picture), { message: name }).toBe(true);
+  }
+  await page.getByTestId('picture-congratulation.png').scrollIntoViewIfNeeded();
+  await shot(page, 'dialogs-pictures');
+
+  // Where the dialogs draw them.
+  await open(page, 'showBuyWaySheet');
+  for (const img of await sheet(page).locator('img.dlg-buy__icon').all()) await expect.poll(() => loaded(img)).toBe(true);
+  await sheet(page).getByTestId('sheet-cancel').click();
+  await expect(sheet(page)).toHaveCount(0);
+  await open(page, 'shareVideoChatDialog');
+  const icons = sheet(page).locator('.van-action-sheet__item img');
+  await expect(icons).toHaveCount(2);
+  for (const img of await icons.all()) await expect.poll(() => loaded(img)).toBe(true);
+  await shot(page, 'dialogs-call-sheet-icons');
+  await page.goBack();
+  await expect(sheet(page)).toHaveCount(0);
+  await open(page, 'showInviteCircleSuccessDialog');
+  await expect.poll(() => loaded(page.getByTestId('congrats-picture'))).toBe(true);
+  await shot(page, 'dialogs-invite-success');
 });
 
 test('the other dialogs look right', async ({ page, service }) => {
@@ -229,10 +341,27 @@ test('the other dialogs look right', async ({ page, service }) => {
   await page.getByTestId('congrats-view').click();
   await expect(events(page)).toContainText('showJoinCircleDialog: view');
 
+});
+
+test('the complaint sheet stays open beneath the complaint page', async ({ page, service }) => {
+  await openGallery(page, service.url);
+  const complaint = page.getByTestId('complaint-sheet');
   await open(page, 'showComplaintDialog');
-  await expect(page.getByTestId('complaint-sheet')).toBeVisible();
+  await expect(complaint).toBeVisible();
   await shot(page, 'dialogs-complaint-sheet');
-  await page.getByTestId('complaint-report').click();
+  await complaint.getByTestId('complaint-report').click();
+  // The gallery opens the component gallery in place of the complaint page.
+  await expect(page).toHaveURL(/\/dev\/components$/);
+  await expect(complaint).toBeHidden();
   await expect(events(page)).toContainText('complaint: 1002');
-  await expect(page.getByTestId('complaint-sheet')).toBeHidden();
+  await expect(events(page)).not.toContainText('showComplaintDialog: closed');
+
+  await page.goBack();
+  await expect(page).toHaveURL(/\/dev\/dialogs$/);
+  await expect(complaint).toBeVisible();
+  await shot(page, 'dialogs-complaint-sheet-back');
+  await page.goBack();
+  await expect(complaint).toBeHidden();
+  await expect.poll(() => lastEvent(page)).toBe('showComplaintDialog: closed');
+  await expect(page).toHaveURL(/\/dev\/dialogs$/);
 });

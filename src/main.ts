@@ -11,12 +11,14 @@ import { httpSession } from './http/request';
 import { statusBarPort } from './platform/statusBar';
 import { backButtonPort, handleBackButton } from './platform/backButton';
 import { backStackDepth } from './widgets/dialogs/backStack';
+import { installPermissionRefusal } from './widgets/dialogs/permissionRefusal';
 
 // Portrait only: fixed in the Android manifest; a browser has nothing to set.
 const app = createApp(App);
 installCrashGuard(app);
 
 httpSession.onSessionExpired = () => void import('./widgets/dialogs/Dialogs').then(({ Dialogs }) => new Dialogs().showTokenTimeoutDialog());
+installPermissionRefusal();
 
 async function main(): Promise<void> {
   statusBarPort.get().setLight().catch(() => console.error('status bar style not applied'));

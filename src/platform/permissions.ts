@@ -1,5 +1,7 @@
 import { Device } from '@capacitor/device';
 import { LocalNotifications } from '@capacitor/local-notifications';
+import { Media } from '@capacitor-community/media';
+import { AndroidSettings, NativeSettings } from 'capacitor-native-settings';
 import { definePort, isNative } from './port';
 
 /** The runtime permissions the app asks for, by the app's own names. */
@@ -114,11 +116,43 @@ function fromBrowserState(state: string): PermissionState {
   return 'denied'; // "prompt" or unknown
 }
 
+/** The storage permission sets of the media plugin's Android side, by their aliases. */
+type StorageAlias = 'publicStorage' | 'publicStorage13Plus';
+
 /**
- * The Android shell. The WebView forwards getUserMedia to the runtime prompts for camera and
- * microphone, notifications go through the local-notifications plugin, and the gallery is read
- * through the system picker, which needs no storage permission. The SDK level comes from the
- * device information. No installed plugin opens the app's system settings page.
+ * The media plugin declares the gallery permissions natively: READ_MEDIA_IMAGES and
+ * READ_MEDIA_VIDEO ("publicStorage13Plus") and the external-storage read and write pair
+ * ("publicStorage"). Capacitor's own permission methods, which every plugin has, check and ask
+ * for them; the plugin's typings leave them out.
+ */
+interface StoragePermissions {
+  checkPermissions(): Promise<Partial<Record<StorageAlias, string>>>;
+  requestPermissions(options: { permissions: StorageAlias[] }): Promise<Partial<Record<StorageAlias, string>>>;
+}
+const storagePermissions = Media as unknown as StoragePermissions;
+
+/**
+ * Which set answers for a permission. No plugin reads or asks for the all-files access, so on the
+ * one SDK level that asks for it the storage pair stands in: it is what reading the gallery needs.
+ */
+function storageAlias(permission: AppPermission): StorageAlias | null {
+  switch (permission) {
+    case 'photos':
+    case 'videos':
+      return 'publicStorage13Plus';
+    case 'storage':
+    case 'manageExternalStorage':
+      return 'publicStorage';
+    default:
+      return null;
+  }
+}
+
+/**
+ * The Android shell. Gallery and storage access are asked of the system through the media
+ * plugin's permission sets; the WebView forwards getUserMedia to the runtime prompts for camera
+ * and microphone; notifications go through the local-notifications plugin. The SDK level comes
+ * from the device information, and the settings plugin opens the app's page in the settings.
  */
 export class DevicePermissions extends WebPermissions {
   override async sdkInt(): Promise<number> {
@@ -131,14 +165,43 @@ export class DevicePermissions extends WebPermissions {
   }
 
   override async status(permission: AppPermission): Promise<PermissionState> {
-    if (permission === 'notification') {
-      try {
-        return fromBrowserState((await LocalNotifications.checkPermissions()).display);
-      } catch {
-        return 'denied';
-      }
+    const alias = storageAlias(permission);
+    try {
+      if (alias) return fromBrowserState((await storagePermissions.checkPermissions())[alias] ?? '');
+      if (permission === 'notification') return fromBrowserState((await LocalNotifications.checkPermissions()).display);
+    } catch {
+      return 'denied';
     }
     return super.status(permission);
+  }
+
+  override async request(permissions: AppPermission[]): Promise<Record<string, PermissionState>> {
+    const out: Record<string, PermissionState> = {};
+    // The storage sets go to the system in one request; the others one by one, as on the web.
+    const aliases = [...new Set(permissions.map(storageAlias).filter((a): a is StorageAlias => a !== null))];
+    if (aliases.length > 0) {
+      let answer: Partial<Record<StorageAlias, string>> = {};
+      try {
+        answer = await storagePermissions.requestPermissions({ permissions: aliases });
+      } catch {
+        // Refused before any prompt (a set the manifest does not declare at this SDK level).
+      }
+      for (const p of permissions) {
+        const alias = storageAlias(p);
+        if (alias) out[p] = fromBrowserState(answer[alias] ?? '');
+      }
+    }
+    const others = permissions.filter((p) => storageAlias(p) === null);
+    return { ...out, ...(others.length > 0 ? await super.request(others) : {}) };
+  }
+
+  override async openAppSettings(): Promise<boolean> {
+    try {
+      const { status } = await NativeSettings.openAndroid({ option: AndroidSettings.ApplicationDetails });
+      return status;
+    } catch {
+      return false;
+    }
   }
 
   protected override async requestNotification(): Promise<PermissionState> {

@@ -1,4 +1,3 @@
-import { showConfirmDialog } from 'vant';
 import { permissionsPort, type AppPermission, type PermissionsPort } from '@/platform/permissions';
 import { logger } from '@/utils/logger';
 
@@ -14,26 +13,13 @@ export interface RefusalDialog {
 }
 
 /**
- * How the refusal dialog is shown. The default is a Vant confirm dialog shaped like the app's
- * dialog frame (title "提示", cancel "取消", closes on a tap outside); the dialog catalogue installs
- * its own frame here.
+ * How the refusal dialog is shown: the dialog layer installs the app's dialog frame here at
+ * start-up (`installPermissionRefusal`), so the refusal looks and goes back like every other
+ * dialog. Until then a refusal is only logged.
  */
 export const permissionDialogs = {
-  showRefusal(dialog: RefusalDialog): void {
-    showConfirmDialog({
-      title: '提示',
-      message: dialog.text,
-      confirmButtonText: dialog.confirmText,
-      cancelButtonText: '取消',
-      closeOnClickOverlay: true,
-      beforeClose: (action) => {
-        if (action !== 'confirm') return true;
-        dialog.onConfirm();
-        return false;
-      },
-    }).catch(() => {
-      // Cancelled: nothing follows.
-    });
+  showRefusal(_dialog: RefusalDialog): void {
+    logger.error('permission refusal shown before the dialogs were ready');
   },
 };
 

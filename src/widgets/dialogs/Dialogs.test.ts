@@ -4,6 +4,7 @@ import { nextTick } from 'vue';
 import { Overlay } from '@/core/overlay';
 import { Dialogs, closeAllDialogs } from './Dialogs';
 import { openLayerCount } from './layer';
+import { showCustomDialog } from './present';
 import { backStackDepth } from './backStack';
 import { sessionHooks } from './sessionHooks';
 import { dialogHooks } from './dialogHooks';
@@ -120,15 +121,35 @@ describe('confirmations', () => {
     expect(backStackDepth()).toBe(0);
   });
 
-  it('calls back once however often the button is pressed', async () => {
+  it.each([
+    ['closes first', (d: Dialogs, cb: () => void) => d.deleteHelpItemDialog(cb)],
+    ['calls back first: deleting all', (d: Dialogs, cb: () => void) => d.showDeleteAllNotification(cb)],
+    ['calls back first: kicked out', (d: Dialogs, cb: () => void) => d.showCircleKickedDialog({ circleName: '城南圈' }, cb)],
+  ])('calls back once on a double tap (%s)', async (_name, show) => {
     const cb = vi.fn();
-    const done = new Dialogs().deleteHelpItemDialog(cb);
+    const done = show(new Dialogs(), cb);
     await shown();
     const button = $('dialog-confirm')!;
     button.click();
     button.click();
     await done;
+    button.click();
     expect(cb).toHaveBeenCalledOnce();
+  });
+
+  it('ignores a press while the callback of the last one is still running, and takes one after it settled', async () => {
+    let settle!: () => void;
+    const onConfirm = vi.fn(() => new Promise<void>((r) => (settle = r)));
+    void showCustomDialog(() => [], { onConfirm });
+    await shown();
+    const button = $('dialog-confirm')!;
+    button.click();
+    button.click();
+    expect(onConfirm).toHaveBeenCalledOnce();
+    settle();
+    await Promise.resolve();
+    button.click();
+    expect(onConfirm).toHaveBeenCalledTimes(2);
   });
 
   it('cancel only closes, or closes and then runs the given cancel callback', async () => {
@@ -158,17 +179,17 @@ describe('confirmations', () => {
     ['showRemoveGroupAdminDialog', (d: Dialogs) => d.showRemoveGroupAdminDialog([u('a'), u('b')], () => {}), '移除群管理', '你确定要将 2 位成员移除管理？请谨慎操作！', '移除', '#F53F3F', true],
     ['showAddGroupAdminDialog', (d: Dialogs) => d.showAddGroupAdminDialog([u('a')], () => {}), '添加群管理', '你确定要将 1 位成员添加管理？请谨慎操作！', '添加', '#F53F3F', true],
     ['showRemoveGroupMembersDialog', (d: Dialogs) => d.showRemoveGroupMembersDialog([u('a'), u('b'), u('c')], () => {}), '移除群成员', '你确定要将  3 位成员踢出？请谨慎操作！', '移除', '#F53F3F', true],
-    ['showDeleteAllNotification', (d: Dialogs) => d.showDeleteAllNotification(() => {}), '删除消息', '确定要删除当前页面的所有消息嘛？', '删除', '#F53F3F', true],
+    ['showDeleteAllNotification', (d: Dialogs) => d.showDeleteAllNotification(() => {}), '删除消息', '确定要删除当前页面的所有消息吗？', '删除', '#F53F3F', true],
     ['showCircleKickedDialog', (d: Dialogs) => d.showCircleKickedDialog({ circleName: '城南圈' }, () => {}), '通知', '抱歉！您已被踢出圈子 城南圈', '确定', '#F53F3F', true],
     ['showRefuseCircleDialog', (d: Dialogs) => d.showRefuseCircleDialog(() => {}), '审核失败', '抱歉，你的入圈申请已驳回！', '查看', '#4971FF', true],
     ['showReceiveInviteCircleDialog', (d: Dialogs) => d.showReceiveInviteCircleDialog(() => {}), '圈子邀请', '收到一条新的圈子邀请，前往圈子查看详情！', '查看', '#4971FF', true],
     ['showJoinCircleLimit', (d: Dialogs) => d.showJoinCircleLimit('高级', () => {}), '提示', '已设置 高级 会员入圈；享绿通入圈请联系圈认证管理', '提升会员', '#4971FF', true],
-    ['showDeleteCircleIconDialog', (d: Dialogs) => d.showDeleteCircleIconDialog(() => {}), '删除徽章', '你确定要此徽章删除吗？', '删除', '#F53F3F', true],
+    ['showDeleteCircleIconDialog', (d: Dialogs) => d.showDeleteCircleIconDialog(() => {}), '删除徽章', '你确定要删除此徽章吗？', '删除', '#F53F3F', true],
     ['deleteHelpItemDialog', (d: Dialogs) => d.deleteHelpItemDialog(() => {}), '删除帮办', '确认删除该帮办吗？', '删除', '#F53F3F', true],
     ['showScoreNotEnoughDialog', (d: Dialogs) => d.showScoreNotEnoughDialog(() => {}), '积分不足', '对不起，你的积分不足', '前往获取', '#4971FF', true],
     ['upWallAlbumNoteDialog', (d: Dialogs) => d.upWallAlbumNoteDialog(), '提示', '开工后：获得授权的好友可在笔记墙中访问！', '开工', '#4971FF', true],
     ['downWallAlbumNoteDialog', (d: Dialogs) => d.downWallAlbumNoteDialog(), '提示', '休息后，将不在笔记墙中显示。', '休息', '#4971FF', true],
-    ['downDeleteAlbumNotesDialog', (d: Dialogs) => d.downDeleteAlbumNotesDialog(() => {}), '删除笔记', '确认删除所选笔记啊吗？', '删除', '#FF6B0F', true],
+    ['downDeleteAlbumNotesDialog', (d: Dialogs) => d.downDeleteAlbumNotesDialog(() => {}), '删除笔记', '确认删除所选笔记吗？', '删除', '#FF6B0F', true],
   ])('%s reads as it should', async (_name, show, title, content, confirm, colour, hasCancel) => {
     void show(new Dialogs());
     await shown();
@@ -246,7 +267,7 @@ describe('action sheets', () => {
   it.each<[string, Show, string | undefined, string[], string, string | undefined]>([
     ['showReadConversationDialog', (d, cb) => d.showReadConversationDialog(() => cb()), '确认将对话设为已读吗', ['已读'], '已读', undefined],
     ['showDeleteLocalMessageActionSheet', (d, cb) => d.showDeleteLocalMessageActionSheet(() => cb()), '删除后将不会出现在你本地的聊天记录中', ['删除'], '删除', undefined],
-    ['showRecallDialog', (d, cb) => d.showRecallDialog(cb), '撤回后消息后，群成员将无法查看此撤回的消息', ['撤回'], '撤回', '1'],
+    ['showRecallDialog', (d, cb) => d.showRecallDialog(cb), '撤回消息后，群成员将无法查看此撤回的消息', ['撤回'], '撤回', '1'],
     ['showForwardActionSheet', (d, cb) => d.showForwardActionSheet(cb), undefined, ['逐条转发', '合并转发'], '合并转发', '2'],
     ['shareVideoChatDialog', (d, cb) => d.shareVideoChatDialog(cb), undefined, ['视频通话', '语音通话'], '语音通话', '2'],
     ['showUnpinGroupAlbumNote', (d, cb) => d.showUnpinGroupAlbumNote(() => cb()), undefined, ['取消群笔记'], '取消群笔记', undefined],
@@ -502,18 +523,47 @@ describe('session dialogs', () => {
 });
 
 describe('complaint sheet', () => {
-  it('opens the complaint page for a user that was found, after the sheet closed', async () => {
+  it('stays open beneath the complaint page and shows again when the user comes back', async () => {
     const loading = vi.spyOn(Overlay, 'withLoading');
+    const pageUrl = location.href;
     let openAtPage = -1;
     dialogHooks.findUserRelation = async (id) => new UserRelation(new UserInfo({ id: Number(id), appUsername: 'x' }));
-    dialogHooks.openComplaint = () => (openAtPage = openLayerCount());
-    const done = new Dialogs().showComplaintDialog('1002');
+    dialogHooks.openComplaint = async (user) => {
+      openAtPage = openLayerCount();
+      // The page opens the way the router opens one: a history entry of its own.
+      history.pushState({ page: `complaint/${user.id}` }, '', '/complaint');
+    };
+    let closed = false;
+    const done = new Dialogs().showComplaintDialog('1002').then(() => (closed = true));
     await shown();
+    const sheet = () => lastHost().querySelector<HTMLElement>('.dlg-sheet--complaint')!;
     expect(text('complaint-sheet')).toContain('笔记操作');
     $('complaint-report')!.click();
-    await done;
+    await vi.waitFor(() => expect(openAtPage).toBe(1));
     expect(loading).toHaveBeenCalledWith(expect.any(Function), '加载中...', 20_000);
-    expect(openAtPage).toBe(0);
+    await vi.waitFor(() => expect(sheet().style.display).toBe('none'));
+    expect(openLayerCount()).toBe(1);
+
+    // Back from the complaint page: the sheet is there again, and the next back closes it.
+    history.back();
+    await vi.waitFor(() => expect(location.href).toBe(pageUrl));
+    await vi.waitFor(() => expect(sheet().style.display).not.toBe('none'));
+    expect(closed).toBe(false);
+    history.back();
+    await done;
+    expect(backStackDepth()).toBe(0);
+  });
+
+  it('shows again at once when no page opened over it', async () => {
+    dialogHooks.findUserRelation = async (id) => new UserRelation(new UserInfo({ id: Number(id), appUsername: 'x' }));
+    dialogHooks.openComplaint = vi.fn();
+    void new Dialogs().showComplaintDialog('1002');
+    await shown();
+    $('complaint-report')!.click();
+    await vi.waitFor(() => expect(dialogHooks.openComplaint).toHaveBeenCalledOnce());
+    await shown();
+    expect(lastHost().querySelector<HTMLElement>('.dlg-sheet--complaint')!.style.display).not.toBe('none');
+    expect(openLayerCount()).toBe(1);
   });
 
   it('stays open when the user is not found', async () => {
@@ -577,7 +627,7 @@ describe('cards and recommendations', () => {
     await shown();
     expect(text('dialog-title')).toBe('徽章说明');
     expect($$('guarantee-tier').map((e) => e.textContent?.replace(/\s+/g, ''))).toEqual(['铜牌累计贡献100', '银牌累计贡献500']);
-    expect(text('guarantee-rules')).toContain('诚信等级徵章;佩戴展示获圈子诚信互保');
+    expect(text('guarantee-rules')).toContain('诚信等级徽章;佩戴展示获圈子诚信互保');
     expect(text('dialog-cancel')).toBe('取消');
     $('dialog-confirm')!.click();
     await done;

@@ -8,6 +8,7 @@ import { DialogColors } from './units';
 import { sessionHooks } from './sessionHooks';
 import { dialogHooks } from './dialogHooks';
 import { getShowUserName } from '@/utils/normal';
+import { assetUrl } from '@/platform/audio';
 import type { HelpVip, IMCircleItem, UserInfo, UserRelation } from '@/model';
 import {
   ADD_FRIEND_ROWS,
@@ -233,7 +234,8 @@ export class Dialogs {
   handleGroupDestroy(groupName: string): Promise<void> {
     return confirmDialog({
       title: '提醒',
-      content: () => [textBlock(groupName + '群聊已解散。', { lines: 3, boxHeight: 48 })],
+      // A long name gives way, so that the notice itself always shows.
+      content: () => [textBlock(groupName, { tail: '群聊已解散。', lines: 3, boxHeight: 48 })],
       showCancel: false,
     });
   }
@@ -247,7 +249,7 @@ export class Dialogs {
   }
 
   showRecallDialog(onCode: CodeCallback): Promise<void> {
-    return actionSheet('撤回后消息后，群成员将无法查看此撤回的消息', [{ label: '撤回', code: '1', color: DialogColors.red }], (r) => onCode(r.code!));
+    return actionSheet('撤回消息后，群成员将无法查看此撤回的消息', [{ label: '撤回', code: '1', color: DialogColors.red }], (r) => onCode(r.code!));
   }
 
   showForwardActionSheet(onCode: CodeCallback): Promise<void> {
@@ -265,8 +267,8 @@ export class Dialogs {
     return actionSheet(
       undefined,
       [
-        { label: '视频通话', code: '1', icon: 'video-o' },
-        { label: '语音通话', code: '2', icon: 'phone-o' },
+        { label: '视频通话', code: '1', icon: assetUrl('assets/icon/icon-chat-video.svg') },
+        { label: '语音通话', code: '2', icon: assetUrl('assets/icon/icon-chat-voice.svg') },
       ],
       (r) => onCode(r.code!),
       'dlg-sheet--gap3',
@@ -279,7 +281,7 @@ export class Dialogs {
 
   /**
    * The complaint sheet of a one-to-one chat. "投诉举报" looks the user up under the loading
-   * overlay; when found the sheet closes and the complaint page opens, otherwise it stays.
+   * overlay; when found the complaint page opens over the sheet, which stays open beneath it.
    */
   showComplaintDialog(userId: string): Promise<void> {
     let busy = false;
@@ -292,7 +294,8 @@ export class Dialogs {
             busy = true;
             try {
               const relation = await Overlay.withLoading(() => dialogHooks.findUserRelation(userId), '加载中...', 20_000);
-              if (relation && ctl.show.value) await ctl.close(() => dialogHooks.openComplaint(relation.user));
+              // The sheet stays open beneath the complaint page and shows again on the way back.
+              if (relation && ctl.show.value) await ctl.coverWith(() => dialogHooks.openComplaint(relation.user));
             } catch (error) {
               logger.error('complaint lookup failed', error);
             } finally {
@@ -364,7 +367,7 @@ export class Dialogs {
   showDeleteAllNotification(onConfirm: Callback): Promise<void> {
     return confirmDialog({
       title: '删除消息',
-      content: () => [textBlock('确定要删除当前页面的所有消息嘛？', { minSize: 14 }), spacer(12)],
+      content: () => [textBlock('确定要删除当前页面的所有消息吗？', { minSize: 14 }), spacer(12)],
       confirmText: '删除',
       confirmColor: DialogColors.red,
       onConfirm,
@@ -471,7 +474,11 @@ export class Dialogs {
             showCustomDialog(() => [textBlock('贡献的积分将从您的账户中扣除。', { lines: 2 }), spacer(12)], {
               title: '确认贡献积分吗',
               confirmText: '确认',
-              onCancel: (d) => d.close(),
+              // The sheet takes a new submit as soon as this one is cancelled.
+              onCancel: (d) => {
+                confirming = false;
+                return d.close();
+              },
               onConfirm: async (d) => {
                 await d.close();
                 await ctl.close(() => onAmount(check.amount));
@@ -533,7 +540,7 @@ export class Dialogs {
   showDeleteCircleIconDialog(onConfirm: Callback): Promise<void> {
     return confirmDialog({
       title: '删除徽章',
-      content: () => [textBlock('你确定要此徽章删除吗？'), spacer(12)],
+      content: () => [textBlock('你确定要删除此徽章吗？'), spacer(12)],
       confirmText: '删除',
       confirmColor: DialogColors.red,
       onConfirm,
@@ -600,7 +607,7 @@ export class Dialogs {
   downDeleteAlbumNotesDialog(onConfirm: Callback): Promise<void> {
     return confirmDialog({
       title: '删除笔记',
-      content: () => [textBlock('确认删除所选笔记啊吗？', { lines: 2 }), spacer(12)],
+      content: () => [textBlock('确认删除所选笔记吗？', { lines: 2 }), spacer(12)],
       confirmText: '删除',
       confirmColor: DialogColors.orange,
       onConfirm,

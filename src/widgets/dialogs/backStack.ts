@@ -18,6 +18,8 @@ export interface BackEntry {
   canPop(): boolean;
   /** Closes the layer after a back action; its history entry is already gone. */
   onBack(): void;
+  /** The history came back to the layer's own entry from a page opened over it. */
+  onReturn?(): void;
 }
 
 interface Marker {
@@ -76,6 +78,11 @@ function onPopState(event: PopStateEvent): void {
   }
   const landed = markerId(event.state);
   const top = markers[markers.length - 1];
+  if (top && landed === top.id) {
+    // Back from a page over the layer: the router goes back to the layer's page as usual.
+    top.entry.onReturn?.();
+    return;
+  }
   if (top && landed !== top.id && location.href === top.href) {
     event.stopImmediatePropagation();
     if (top.entry.canPop()) {
@@ -135,6 +142,11 @@ export async function leaveBackStack(token: BackToken): Promise<void> {
     await selfBack();
     under = markerId(history.state);
   }
+}
+
+/** Whether the layer's own entry is the current one (no page has been opened over it). */
+export function isCurrentEntry(token: BackToken): boolean {
+  return !hasHistory() || markerId(history.state) === token.id;
 }
 
 /** Number of layers holding a history entry (for tests and diagnostics). */

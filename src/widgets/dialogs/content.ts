@@ -19,12 +19,15 @@ export interface TextOptions {
   weight?: number;
   /** Minimum height of the box the text is centred in. */
   boxHeight?: number;
+  /** Shown whole after the text; the text gives way to it when space runs out. */
+  tail?: string;
 }
 
 export function textBlock(text: string, o: TextOptions = {}): VNode {
   return h('div', { class: 'dlg-text', style: o.boxHeight ? { minHeight: vw(o.boxHeight) } : undefined }, [
     h(FitText, {
       text,
+      tail: o.tail,
       size: o.size ?? 16,
       minSize: o.minSize,
       maxLines: o.lines ?? 1,

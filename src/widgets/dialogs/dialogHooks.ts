@@ -20,7 +20,7 @@ export const dialogHooks = {
   openHonourWall: (_userId: string): unknown => undefined,
   /** Looks a user up for the complaint page; null when not found. */
   findUserRelation: async (_userId: string): Promise<UserRelation | null> => null,
-  /** Opens the complaint page for a user. */
+  /** Opens the complaint page for a user; a promise it answers settles once the page is open. */
   openComplaint: (_user: UserInfo): unknown => undefined,
 };
 

@@ -1,6 +1,6 @@
 import { createApp, nextTick, ref, type Ref, type VNode } from 'vue';
 import { logger } from '@/utils/logger';
-import { enterBackStack, leaveBackStack, type BackToken } from './backStack';
+import { enterBackStack, isCurrentEntry, leaveBackStack, type BackToken } from './backStack';
 import './dialogs.css';
 
 /** What a layer's root component needs: its visibility and the way to close it. */
@@ -14,6 +14,11 @@ export interface LayerControl {
   close(after?: () => unknown): Promise<void>;
   /** For the root popup's `closed` event: the leave transition is over. */
   onClosed(): void;
+  /**
+   * Keeps the layer open beneath a page that `openPage` opens: the layer hides, and shows again
+   * when the history comes back to it (at once when `openPage` opened nothing).
+   */
+  coverWith(openPage: () => unknown): Promise<void>;
 }
 
 export interface Layer extends LayerControl {
@@ -63,6 +68,13 @@ export function openLayer(render: (ctl: LayerControl) => VNode, options: LayerOp
   let mounted = true;
   let unmountTimer: ReturnType<typeof setTimeout> | undefined;
   let token: BackToken | null = null;
+  let covered = false;
+
+  const uncover = () => {
+    if (!covered || closing) return;
+    covered = false;
+    show.value = true;
+  };
 
   const unmount = () => {
     if (!mounted) return;
@@ -98,13 +110,24 @@ export function openLayer(render: (ctl: LayerControl) => VNode, options: LayerOp
     onClosed() {
       if (closing) unmount();
     },
+    async coverWith(openPage: () => unknown): Promise<void> {
+      if (closing || covered) return;
+      covered = true;
+      show.value = false;
+      try {
+        await openPage();
+      } catch (error) {
+        logger.error('page over the dialog failed', error);
+      }
+      if (!token || isCurrentEntry(token)) uncover();
+    },
   };
 
   const app = createApp({ render: () => render(layer) });
   app.config.errorHandler = (error) => logger.error('dialog failed', error);
   app.mount(host);
   openLayers.push(layer);
-  token = enterBackStack({ canPop, onBack: () => void layer.close() });
+  token = enterBackStack({ canPop, onBack: () => void layer.close(), onReturn: uncover });
   // Shown after the first render so the popup plays its enter transition.
   void nextTick(() => {
     if (!closing) show.value = true;

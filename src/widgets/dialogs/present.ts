@@ -19,18 +19,31 @@ export interface CustomDialogOptions {
 }
 
 /**
- * Runs a button's own callback. When it throws (or rejects) while the dialog is still open, the
- * dialog is closed so that no overlay is left behind.
+ * The frame's buttons act on one press at a time: a press on a dialog that is already closing,
+ * or while the callback of an earlier press has not settled, does nothing. A quick double tap
+ * thus runs a callback once, also where the callback runs before the dialog closes.
  */
-function guarded(layer: () => Layer, cb: (dialog: Layer) => unknown): () => void {
-  return () => {
+function pressGate(layer: () => Layer): (cb: (dialog: Layer) => unknown) => () => void {
+  let pending = false;
+  return (cb) => () => {
+    if (pending || !layer().isOpen) return;
+    // A button's callback that throws (or rejects) while the dialog is open closes it, so that no overlay is left behind.
     const fail = (error: unknown) => {
       logger.error('dialog button failed', error);
       if (layer().isOpen) void layer().close();
     };
     try {
       const r = cb(layer());
-      if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, fail);
+      if (r && typeof (r as Promise<unknown>).then === 'function') {
+        pending = true;
+        (r as Promise<unknown>).then(
+          () => (pending = false),
+          (error: unknown) => {
+            pending = false;
+            fail(error);
+          },
+        );
+      }
     } catch (error) {
       fail(error);
     }
@@ -40,7 +53,7 @@ function guarded(layer: () => Layer, cb: (dialog: Layer) => unknown): () => void
 /** Shows the standard frame with the given content over the current page. */
 export function showCustomDialog(content: Content, options: CustomDialogOptions = {}): Layer {
   const canPop = options.canPop ?? true;
-  const self = () => layer;
+  const gate = pressGate(() => layer);
   const frameProps = {
     title: options.title,
     confirmText: options.confirmText ?? '确定',
@@ -48,8 +61,8 @@ export function showCustomDialog(content: Content, options: CustomDialogOptions 
     showTitle: options.showTitle ?? true,
     showCancel: options.showCancel ?? true,
     canPop,
-    onConfirm: options.onConfirm ? guarded(self, options.onConfirm) : undefined,
-    onCancel: options.onCancel ? guarded(self, options.onCancel) : undefined,
+    onConfirm: options.onConfirm ? gate(options.onConfirm) : undefined,
+    onCancel: options.onCancel ? gate(options.onCancel) : undefined,
   };
   const layer = openLayer(
     (ctl) =>

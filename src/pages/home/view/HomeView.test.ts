@@ -7,13 +7,15 @@ import { DGlobal } from '@/global/DGlobal';
 import type { GIMServices } from '@/global/gIMServices';
 import { UserInfo } from '@/model';
 import { backgroundRunPort, FOREGROUND_NOT_ALLOWED, RecordingBackgroundRun } from '@/platform/battery';
+import { FakePermissions, permissionsPort } from '@/platform/permissions';
+import { closeAllDialogs } from '@/widgets/dialogs';
+import { backStackDepth } from '@/widgets/dialogs/backStack';
 import { BusKeys, NimbusEventBusUtils, type BusEvent } from '@/utils/event_bus_manager';
 import { LoadController } from '@/pages/Load/controllers/load_controller';
 import { bindRouter, unbindRouter } from '@/pages/Load/controllers/navigator';
 import { recordingRouter } from '@/pages/Load/controllers/sessionTestKit';
 import { minePages } from '@/routes/mine';
 import { MainController } from '../controllers/main_controller';
-import { ACCOUNT_TIP_MS } from '../state/account_tips';
 import HomeView from './HomeView.vue';
 
 /** The controller without its start: no requests, no push. */
@@ -49,7 +51,9 @@ beforeEach(() => {
   NimbusEventBusUtils.on((e) => bus.push(e), 'test');
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await closeAllDialogs();
+  permissionsPort.reset();
   wrapper?.unmount();
   wrapper = null;
   vi.useRealTimers();
@@ -149,7 +153,7 @@ describe('HomeView', () => {
     NimbusEventBusUtils.fire(BusKeys.checkSelfInfoComplete);
     await vi.advanceTimersByTimeAsync(0);
     expect(w.get('[data-testid="account-tip"]').text()).toContain('为了您的账号安全，建议设置绑定手机号码');
-    await vi.advanceTimersByTimeAsync(ACCOUNT_TIP_MS - 1);
+    await vi.advanceTimersByTimeAsync(3_999);
     expect(w.find('[data-testid="account-tip"]').exists()).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(w.find('[data-testid="account-tip"]').exists()).toBe(false);
@@ -171,12 +175,34 @@ describe('HomeView', () => {
     expect(w.find('[data-testid="account-tip"]').exists()).toBe(false);
   });
 
-  it('asks for background running when the system refuses the keep-alive service', async () => {
+  it('asks for background running on the app\'s dialog frame when the system refuses the keep-alive service', async () => {
+    const permissions = new FakePermissions();
+    permissionsPort.install(permissions);
     background.refuseService = FOREGROUND_NOT_ALLOWED;
     await mountHome();
     await flushPromises();
-    expect(document.body.textContent).toContain('需要权限');
-    expect(document.body.textContent).toContain('请在设置中允许应用在后台运行');
+    await nextTick();
+    const frame = () => document.body.querySelector<HTMLElement>('[data-testid="custom-dialog"]');
+    expect(frame()?.querySelector('[data-testid="dialog-title"]')?.textContent).toBe('需要权限');
+    expect(frame()?.querySelector('[data-testid="dialog-content"]')?.textContent).toContain('请在设置中允许应用在后台运行');
+    expect(frame()?.querySelector('[data-testid="dialog-cancel"]')).toBeNull();
+    const settings = frame()!.querySelector<HTMLElement>('[data-testid="dialog-confirm"]')!;
+    expect(settings.textContent?.trim()).toBe('去设置');
+    // The settings open on each press and the dialog stays; it takes part in the back handling.
+    settings.click();
+    settings.click();
+    await flushPromises();
+    expect(permissions.settingsOpened).toBe(2);
+    expect(backStackDepth()).toBe(1);
+    history.back();
+    await vi.waitFor(() => expect(backStackDepth()).toBe(0));
+  });
+
+  it('ignores any other refusal of the keep-alive service', async () => {
+    background.refuseService = 'SecurityException';
+    await mountHome();
+    await flushPromises();
+    expect(document.body.querySelector('[data-testid="custom-dialog"]')).toBeNull();
   });
 
   it('reports the app going to the background and back', async () => {
