@@ -23,13 +23,13 @@ async function logIn(page: Page, service: DevService, account: string, password 
 
 /** One API call of another account, made the way the app makes it: sealed in the envelope. */
 async function callAs(service: DevService, token: string, path: string, params: Record<string, unknown>): Promise<{ code: number; message: string; data: unknown }> {
-  const sealed = sealPayload(params, service.keys.publicPem);
+  const sealed = await sealPayload(params, service.keys.publicPem);
   const res = await fetch(`${service.url}/appApi${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', token, platform: 'app', contentType: 'application/json', 'Accept-Language': 'zh' },
     body: JSON.stringify({ Decrypt: sealed.result, Askkey: sealed.askKey }),
   });
-  return openEnvelope((await res.json()) as { Decrypt: string; Askkey: string }, service.keys.privatePem) as { code: number; message: string; data: unknown };
+  return (await openEnvelope((await res.json()) as { Decrypt: string; Askkey: string }, service.keys.privatePem)) as { code: number; message: string; data: unknown };
 }
 
 type LogMark = ReadonlySet<unknown>;
@@ -41,6 +41,32 @@ function requestsSince(service: DevService, mark: LogMark, path: string, userId?
   return service.api.log.filter((e) => !mark.has(e) && e.path === path && (userId === undefined || e.userId === userId)).length;
 }
 
+const ANNOUNCEMENTS = '/systemAnnouncement/getUnreadSystemAnnouncement';
+const UNREAD = '/message/unreadCount';
+const NEW_MOMENTS = '/dynamic/getNewCount';
+const MEDALS = '/label/medalList';
+
+/** One run of the four counters: the announcements, three system counts, the circle count, new moments. */
+const COUNTER_RUN = [ANNOUNCEMENTS, NEW_MOMENTS, `${UNREAD} 1/0`, `${UNREAD} 1/1`, `${UNREAD} 1/2`, `${UNREAD} 4/`].sort();
+
+/** The counter requests of a user since `mark`, each named by its path (and type/platform). */
+function counterRequestsSince(service: DevService, mark: LogMark, userId: number): string[] {
+  return service.api.log
+    .filter((e) => !mark.has(e) && e.userId === userId && [ANNOUNCEMENTS, UNREAD, NEW_MOMENTS].includes(e.path))
+    .map((e) => (e.path === UNREAD ? `${UNREAD} ${String(e.params.type)}/${String(e.params.platform ?? '')}` : e.path))
+    .sort();
+}
+
+/** Answers the page has received per API path, counted from now on. */
+function answersOf(page: Page): (path: string) => number {
+  const seen = new Map<string, number>();
+  page.on('response', (r) => {
+    const path = new URL(r.url()).pathname.replace(/^\/appApi/, '');
+    seen.set(path, (seen.get(path) ?? 0) + 1);
+  });
+  return (path) => seen.get(path) ?? 0;
+}
+
 test.describe('home shell', () => {
   test('a demo user lands on the five tabs with the seeded badges, and the counters follow their period', async ({ page, service }) => {
     const me = service.store.userByAccount('demo01')!;
@@ -50,6 +76,7 @@ test.describe('home shell', () => {
     counters.group = 0;
     // Controlled time from the start, so the 300-second period can be stepped through.
     await page.clock.install();
+    const answers = answersOf(page);
     await logIn(page, service, 'demo01');
     await expect(home(page).getByTestId('tab-page-messages')).toBeVisible();
     await expect(barItem(page, 0)).toContainText('消息');
@@ -64,14 +91,25 @@ test.describe('home shell', () => {
     await expect(badgeOf(page, 0)).toHaveCount(0);
     await snap(page, 'home-tabs');
 
+    // The period starts when the first run is through: its six requests are answered, and the
+    // medal list, which the app asks for right after the run, is answered too.
+    await expect.poll(() => [ANNOUNCEMENTS, UNREAD, NEW_MOMENTS, MEDALS].map(answers)).toEqual([1, 4, 1, 1]);
     const mark = markLog(service);
     counters.system['0'] = 0;
     counters.dynamic = 0;
     counters.announcements = 0;
-    await page.clock.fastForward(300_000);
-    await expect.poll(() => requestsSince(service, mark, '/systemAnnouncement/getUnreadSystemAnnouncement', me.id)).toBe(1);
+    // Not before the 300 seconds are up (the first run ended a moment ago, far less than the
+    // 5 seconds kept in hand here)…
+    await page.clock.fastForward(295_000);
+    await page.waitForTimeout(300);
+    expect(counterRequestsSince(service, mark, me.id)).toEqual([]);
+    // …and at 300 seconds one run of each counter, whose answers clear the dots.
+    await page.clock.fastForward(5_000);
+    await expect.poll(() => counterRequestsSince(service, mark, me.id)).toEqual(COUNTER_RUN);
     await expect(badgeOf(page, 1)).toHaveCount(0);
     await expect(badgeOf(page, 3)).toHaveCount(0);
+    expect(counterRequestsSince(service, mark, me.id)).toEqual(COUNTER_RUN);
+    expect(requestsSince(service, mark, MEDALS, me.id)).toBe(0);
 
     await barItem(page, 3).click();
     await expect(home(page).getByTestId('tab-page-discover')).toBeVisible();
@@ -110,15 +148,24 @@ test.describe('home shell', () => {
     expect(loads()).toBe(2);
     await snap(page, 'home-friend-request');
 
-    // The broker goes away and comes back: the app reconnects, subscribes again and gets the next event.
+    // The broker goes away: a request made meanwhile raises no push, and shows once the app has
+    // reconnected and reloaded the requests.
     const broker = pushBrokerFor(service.api)!;
     await broker.stop();
     await expect.poll(() => broker.connectedClientIds()).not.toContain(`user_${me.id}`);
+    const whileDown = service.store.createUser({ profile: { appUsername: '断线时', username: '断线时' } });
+    expect((await callAs(service, service.api.issueToken(whileDown.id), '/appFriendship/applyFriend', { targetId: me.id, message: '你好' })).code).toBe(200);
+    await expect(badgeOf(page, 1)).toHaveText('1');
+    expect(loads()).toBe(2);
     await broker.start();
     await expect.poll(() => broker.acceptedSubscriptions(`user_${me.id}`), { timeout: 20_000 }).toContain(`user_${me.id}`);
+    await expect(badgeOf(page, 1)).toHaveText('2');
+    expect(loads()).toBe(3);
+    // The app subscribed again: the next request arrives by push.
     const second = service.store.createUser({ profile: { appUsername: '又一位', username: '又一位' } });
     expect((await callAs(service, service.api.issueToken(second.id), '/appFriendship/applyFriend', { targetId: me.id, message: '你好' })).code).toBe(200);
-    await expect(badgeOf(page, 1)).toHaveText('2');
+    await expect(badgeOf(page, 1)).toHaveText('3');
+    expect(loads()).toBe(4);
   });
 
   test('logout returns to the login page and ends push and the counters', async ({ browser, service }) => {
@@ -131,8 +178,8 @@ test.describe('home shell', () => {
     await expect.poll(() => broker.connectedClientIds()).toContain(`user_${me.id}`);
     await page.clock.fastForward(2500);
     // The first counter run is through (its four counters and the medal list) before the session ends.
-    await expect.poll(() => requestsSince(service, start, '/message/unreadCount', me.id)).toBe(4);
-    await expect.poll(() => requestsSince(service, start, '/label/medalList', me.id)).toBe(1);
+    await expect.poll(() => requestsSince(service, start, UNREAD, me.id)).toBe(4);
+    await expect.poll(() => requestsSince(service, start, MEDALS, me.id)).toBe(1);
 
     // The session ends on the service; the next request the mine tab makes meets the refusal.
     service.api.revokeUserSessions(me.id);
@@ -151,8 +198,8 @@ test.describe('home shell', () => {
     const mark = markLog(service);
     await page.clock.fastForward(600_000);
     await page.waitForTimeout(300);
-    expect(requestsSince(service, mark, '/systemAnnouncement/getUnreadSystemAnnouncement')).toBe(0);
-    expect(requestsSince(service, mark, '/message/unreadCount')).toBe(0);
+    expect(requestsSince(service, mark, ANNOUNCEMENTS)).toBe(0);
+    expect(requestsSince(service, mark, UNREAD)).toBe(0);
     await context.close();
   });
 });

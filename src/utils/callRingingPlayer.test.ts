@@ -41,7 +41,9 @@ describe('CallRingingPlayer', () => {
     expect(player.plays).toBe(2);
     await vi.advanceTimersByTimeAsync(2000); // the first period would have ticked here
     expect(player.plays).toBe(2);
-    await vi.advanceTimersByTimeAsync(4000);
+    await vi.advanceTimersByTimeAsync(3_999);
+    expect(player.plays).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
     expect(player.plays).toBe(3);
   });
 

@@ -6,8 +6,6 @@ import { FakeImageCompressor, imageCompressPort } from '@/platform/imageCompress
 import { FakePermissions, permissionsPort } from '@/platform/permissions';
 import { objectStoreOf, type ObjectStore } from '../../devservice/objectStore';
 import {
-  COMPRESS_OPTIONS,
-  GIF_MAX_BYTES,
   UploadHelper,
   chooseAndUploadSingleImage,
   imagePickHooks,
@@ -105,10 +103,10 @@ describe('uploadImage against the stand-in object store', () => {
   });
 
   describe('recompression', () => {
-    it('recompresses a picture above 512 KiB when asked, and sends the compressed file', async () => {
-      const out = await upload(fileOf('big.png', 600_000), { compress: true });
+    it('recompresses a picture one byte above 512 KiB when asked, and sends the compressed file', async () => {
+      const out = await upload(fileOf('big.png', 524_289), { compress: true });
       expect(compressor.calls).toHaveLength(1);
-      expect(compressor.calls[0]!.options).toEqual(COMPRESS_OPTIONS);
+      expect(compressor.calls[0]!.options).toEqual({ format: 'jpeg', quality: 50, minWidth: 1920, minHeight: 1080, retries: 5 });
       const stored = store.objects.get(out.keys[0]!)!;
       expect(stored.fileName).toMatch(/^\d+\.jpg$/);
       expect(stored.bytes.length).toBe(8);
@@ -175,10 +173,10 @@ describe('uploadImage against the stand-in object store', () => {
       ['ANIM.GIF', GIF_HEAD],
       ['renamed.png', GIF_HEAD],
     ])('accepts %s of exactly 5 MiB and refuses one byte more', async (name, head) => {
-      const atLimit = await upload(fileOf(name, GIF_MAX_BYTES, head), { gifEnable: true });
+      const atLimit = await upload(fileOf(name, 5_242_880, head), { gifEnable: true });
       expect(atLimit.keys).toHaveLength(1);
       const uploads = store.uploads.length;
-      const over = await upload(fileOf(name, GIF_MAX_BYTES + 1, head), { gifEnable: true });
+      const over = await upload(fileOf(name, 5_242_881, head), { gifEnable: true });
       expect(over).toMatchObject({ keys: [], errors: ['gifTooLarge'] });
       expect(toast).toHaveBeenCalledWith('请上传小于5M的gif');
       expect(store.uploads.length).toBe(uploads);

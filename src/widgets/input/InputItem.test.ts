@@ -94,7 +94,10 @@ describe('InputItem', () => {
     expect(button().text()).toBe('59 s');
     await button().trigger('click');
     expect(sendCode).toHaveBeenCalledTimes(1);
-    vi.advanceTimersByTime(59_000);
+    vi.advanceTimersByTime(58_999);
+    await nextTick();
+    expect(button().text()).toBe('1 s');
+    vi.advanceTimersByTime(1);
     await nextTick();
     expect(button().text()).toBe('获取验证码');
     expect(button().classes()).not.toContain('input-item__code--counting');

@@ -5,7 +5,7 @@ import { mount } from '@vue/test-utils';
 import fc from 'fast-check';
 import SliderCaptchaDialog from './SliderCaptchaDialog.vue';
 import SliderPuzzle from './SliderPuzzle.vue';
-import { CAPTCHA_PICTURES, RETRY_DELAY_MS, pickPicture } from './captcha';
+import { CAPTCHA_PICTURES, pickPicture } from './captcha';
 import { DROP_TOLERANCE, clampOffset, isSolved, makePuzzle, pieceWidth } from './puzzle';
 import type { SliderPuzzleController } from './sliderPuzzleController';
 
@@ -100,7 +100,7 @@ describe('SliderCaptchaDialog', () => {
     await nextTick();
     const before = controller!.generation.value;
     report(false);
-    vi.advanceTimersByTime(RETRY_DELAY_MS - 1);
+    vi.advanceTimersByTime(99);
     expect(controller!.generation.value).toBe(before);
     vi.advanceTimersByTime(1);
     expect(controller!.generation.value).toBe(before + 1);

@@ -27,9 +27,9 @@ describe('send-code button', () => {
     expect(button.text.value).toBe('59 s');
     await button.press();
     expect(request).toHaveBeenCalledTimes(1);
-    vi.advanceTimersByTime(58_000);
+    vi.advanceTimersByTime(58_999);
     expect(button.text.value).toBe('1 s');
-    vi.advanceTimersByTime(1000);
+    vi.advanceTimersByTime(1);
     expect(button.text.value).toBe(CODE_BUTTON_TEXT);
     expect(button.counting.value).toBe(false);
     expect(vi.getTimerCount()).toBe(0);

@@ -19,8 +19,6 @@ import HighLightText from './HighLightText.vue';
 import CircleRollGuaranteeView from './CircleRollGuaranteeView.vue';
 import { LINE_MEASURER, type LineMeasurer } from './expandable';
 import { SHEET_CLOSE } from './sheet';
-import { LONG_PRESS_MS } from './press';
-import { DOUBLE_TAP_MS } from './tapGesture';
 import { w } from './units';
 import type { BarItem } from './barItem';
 
@@ -65,7 +63,7 @@ describe('appButton', () => {
     const onLongPressed = vi.fn();
     const wrapper = mount(AppButton, { props: { absorbing: true, onPressed, onLongPressed }, slots: { default: 'ok' }, attachTo: document.body });
     await wrapper.trigger('pointerdown', { clientX: 0, clientY: 0 });
-    vi.advanceTimersByTime(LONG_PRESS_MS + 50);
+    vi.advanceTimersByTime(550);
     await wrapper.trigger('pointerup');
     await wrapper.trigger('click');
     expect(onPressed).not.toHaveBeenCalled();
@@ -73,13 +71,15 @@ describe('appButton', () => {
     expect(document.activeElement).toBe(input);
   });
 
-  it('tells a long press from a tap', async () => {
+  it('tells a long press (held 500 ms) from a tap', async () => {
     vi.useFakeTimers();
     const onPressed = vi.fn();
     const onLongPressed = vi.fn();
     const wrapper = mount(AppButton, { props: { onPressed, onLongPressed }, slots: { default: 'ok' } });
     await wrapper.trigger('pointerdown', { clientX: 5, clientY: 5 });
-    vi.advanceTimersByTime(LONG_PRESS_MS);
+    vi.advanceTimersByTime(499);
+    expect(onLongPressed).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
     await wrapper.trigger('pointerup');
     await wrapper.trigger('click');
     expect(onLongPressed).toHaveBeenCalledTimes(1);
@@ -224,12 +224,16 @@ describe('BottomNavBar', () => {
     expect(onDoubleTap).not.toHaveBeenCalled();
     onTap.mockClear();
     await first!.trigger('click');
+    vi.advanceTimersByTime(299);
     await first!.trigger('click');
-    vi.advanceTimersByTime(DOUBLE_TAP_MS + 10);
+    vi.advanceTimersByTime(310);
     expect(onDoubleTap).toHaveBeenCalledWith(0);
     expect(onTap).not.toHaveBeenCalled();
+    // A lone tap on the selected item is told once the 300 ms window has passed.
     await first!.trigger('click');
-    vi.advanceTimersByTime(DOUBLE_TAP_MS + 10);
+    vi.advanceTimersByTime(299);
+    expect(onTap).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
     expect(onTap).toHaveBeenCalledWith(0);
   });
 

@@ -183,12 +183,12 @@ describe('card background painters', () => {
 });
 
 describe('tapOrDoubleTap', () => {
-  it('reports a lone tap after the window and a double tap alone', () => {
+  it('reports a lone tap after the 300 ms window and a double tap alone', () => {
     vi.useFakeTimers();
     try {
       const onTap = vi.fn();
       const onDouble = vi.fn();
-      const g = tapOrDoubleTap(onTap, onDouble, 300);
+      const g = tapOrDoubleTap(onTap, onDouble);
       g.tap();
       vi.advanceTimersByTime(299);
       expect(onTap).not.toHaveBeenCalled();

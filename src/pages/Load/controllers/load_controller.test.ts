@@ -8,7 +8,7 @@ import { uploadTokenSource } from '@/utils/uploadHelper';
 import { sessionHooks } from '@/widgets/dialogs/sessionHooks';
 import { useDevService } from '@/test/serviceHarness';
 import { startupSettingsOf } from '../../../../devservice/handlers/startup';
-import { LoadController, NETWORK_TIMEOUT_TOAST, PROFILE_UNREADABLE_TOAST, STARTUP_RETRY_MS, STARTUP_UNREADABLE_NOTIFY } from './load_controller';
+import { LoadController, NETWORK_TIMEOUT_TOAST, PROFILE_UNREADABLE_TOAST, STARTUP_UNREADABLE_NOTIFY } from './load_controller';
 import { makeSessionKit, tokenOf, type KitOptions, type SessionKit } from './sessionTestKit';
 
 const ctx = useDevService();
@@ -42,7 +42,7 @@ describe('start-up record', () => {
     const seenBefore: boolean[] = [];
     const load = await start({ onSleep: () => void seenBefore.push(LocalStorage.shared.getBool(StorageKeys.isSecondLunch)) });
 
-    expect(kit.sleeps).toEqual([STARTUP_RETRY_MS, STARTUP_RETRY_MS]);
+    expect(kit.sleeps).toEqual([2_000, 2_000]);
     expect(seenBefore).toEqual([false, false]);
     // The service logs what it opened: the 502 never got that far.
     expect(kit.requests('/user/startup').map((r) => r.params)).toEqual(Array(2).fill({ platform: 2, version: '1.2.0' }));
@@ -69,7 +69,7 @@ describe('start-up record', () => {
         settings.overrides = {};
       },
     });
-    expect(kit.sleeps).toEqual([STARTUP_RETRY_MS]);
+    expect(kit.sleeps).toEqual([2_000]);
     expect(LocalStorage.shared.getBool(StorageKeys.isSecondLunch)).toBe(true);
   });
 

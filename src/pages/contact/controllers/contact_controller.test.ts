@@ -8,7 +8,7 @@ import { useDevService } from '@/test/serviceHarness';
 import { BusKeys, NimbusEventBusUtils } from '@/utils/event_bus_manager';
 import { MainController } from '@/pages/home/controllers/main_controller';
 import { BarContactState } from '@/pages/home/state';
-import { ContactController, SELF_INFO_CHECK_DELAY_MS } from './contact_controller';
+import { ContactController } from './contact_controller';
 
 const ctx = useDevService();
 const store = () => ctx.service.store;
@@ -24,10 +24,21 @@ async function applyAs(fromId: number, targetId: number) {
 }
 
 let bar: BarContactState;
+/** The listeners the home controller runs after each reconnection of the push. */
+let reconnectListeners: Set<() => unknown>;
+const pushReconnected = () => Promise.all([...reconnectListeners].map((l) => l()));
 
 beforeEach(() => {
   bar = new BarContactState();
-  Controllers.put(MainController, { barContactState: bar } as unknown as MainController);
+  reconnectListeners = new Set();
+  const main = {
+    barContactState: bar,
+    onPushReconnected: (listener: () => unknown) => {
+      reconnectListeners.add(listener);
+      return () => void reconnectListeners.delete(listener);
+    },
+  };
+  Controllers.put(MainController, main as unknown as MainController);
 });
 
 afterEach(() => {
@@ -63,6 +74,25 @@ describe('friend requests', () => {
     expect(bar.subscribeApplyCount.value).toBe(1);
   });
 
+  it('a request sent while the push was down shows after the push reconnects; after close it reloads no more', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const me = store().createUser({ profile: { appUsername: '我', addFriendMode: 0 } });
+    const a = store().createUser({ profile: { appUsername: '甲' } });
+    signInAs(me.id);
+    const contacts = new ContactController();
+    contacts.onInit();
+    // No push carries this one.
+    expect((await applyAs(a.id, me.id))?.code).toBe(200);
+    signInAs(me.id);
+    expect(bar.subscribeApplyCount.value).toBe(0);
+    await pushReconnected();
+    expect(contacts.applyList.value.map((r) => r.user.appUsername)).toEqual(['甲']);
+    expect(bar.subscribeApplyCount.value).toBe(1);
+
+    contacts.onClose();
+    expect(reconnectListeners.size).toBe(0);
+  });
+
   it('a failed reload shows no badge', async () => {
     bar.setSubscribeApplyCount(4);
     httpSession.token = () => '';
@@ -81,7 +111,7 @@ describe('friend requests', () => {
     let user = profile(0);
     bindSession({ user: () => user });
     contacts.onInit();
-    vi.advanceTimersByTime(SELF_INFO_CHECK_DELAY_MS - 1);
+    vi.advanceTimersByTime(4_999);
     await vi.advanceTimersByTimeAsync(0);
     expect(keys).not.toContain(BusKeys.checkSelfInfoComplete);
     // The timer fires the key; the bus delivers it one turn later.

@@ -16,11 +16,14 @@ export class ContactController extends Controller {
   readonly recentOperationList = shallowRef<UserRelation[]>([]);
   private subscription: BusSubscription | null = null;
   private startTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopReconnectReload: (() => void) | null = null;
 
   override onInit(): void {
     this.subscription = NimbusEventBusUtils.on((event) => {
       if (event.key === BusKeys.subscribeNew) this.onSubscribeNew();
     }, 'ContactController');
+    // A friend request pushed while the push was down never arrives: reload after each reconnection.
+    this.stopReconnectReload = Controllers.tryFind(MainController)?.onPushReconnected(() => this.getApplyList()) ?? null;
     this.startTimer = setTimeout(() => {
       this.startTimer = null;
       NimbusEventBusUtils.fire(BusKeys.checkSelfInfoComplete);
@@ -31,6 +34,8 @@ export class ContactController extends Controller {
   override onClose(): void {
     if (this.startTimer) clearTimeout(this.startTimer);
     this.startTimer = null;
+    this.stopReconnectReload?.();
+    this.stopReconnectReload = null;
     if (this.subscription) {
       this.subscription.cancel();
       NimbusEventBusUtils.off(this.subscription, 'ContactController');

@@ -18,10 +18,7 @@ import { unreadCountersOf } from '../../../../devservice/handlers/home';
 import { pushBrokerFor } from '../../../../devservice/broker';
 import { PushConnection, PushMessageHandler, PushTypes } from './push';
 import {
-  COUNTER_GAP_MS,
   MainController,
-  UNREAD_FIRST_DELAY_MS,
-  UNREAD_PERIOD_MS,
   VIP_POWERS,
   VipPower,
   readCount,
@@ -31,6 +28,7 @@ import {
 } from './main_controller';
 
 const ctx = useDevService();
+const UNREAD = '/message/unreadCount';
 
 interface FakePush extends PushLink {
   opened: number;
@@ -121,27 +119,31 @@ describe('MainController', () => {
       const main = start();
       await until(() => update.mock.calls.length === 1, 'update check');
       await main.started;
+      const announcements = () => count('/systemAnnouncement/getUnreadSystemAnnouncement');
       expect(main.helpVipKnown.value).toBe(true);
       expect(main.myHelpVip.value.level).toBe(4);
       expect(GUserInfo.shared.score).toBe(1280);
       expect(push.opened).toBe(1);
       expect(sessionHooks.logoutIM).not.toBe(undefined);
 
-      await vi.advanceTimersByTimeAsync(UNREAD_FIRST_DELAY_MS - 1);
-      expect(count('/systemAnnouncement/getUnreadSystemAnnouncement')).toBe(0);
+      // The first run begins 2 s after the start.
+      await vi.advanceTimersByTimeAsync(1_999);
+      expect(announcements()).toBe(0);
       expect(battery.batteryRequests).toBe(1);
       await vi.advanceTimersByTimeAsync(1);
-      await until(() => count('/systemAnnouncement/getUnreadSystemAnnouncement') === 1, 'announcements');
-      // The next counter waits its 100 ms.
-      expect(count('/message/unreadCount')).toBe(0);
-      await vi.advanceTimersByTimeAsync(COUNTER_GAP_MS);
-      await until(() => count('/message/unreadCount', (p) => p.type === 1 && p.platform === '0') === 1, 'system notifications');
-      for (let i = 0; i < 6 && count('/dynamic/getNewCount') === 0; i++) {
-        await vi.advanceTimersByTimeAsync(COUNTER_GAP_MS);
-        await until(() => main.barContactState.unreadSystemNotificationCount.value === 2, 'contacts count');
-      }
-      await until(() => main.barDiscoverState.unreadDynamicCount.value === 2 && main.barHelpState.unreadCircleNotificationCount.value === 3, 'counters');
-      await vi.advanceTimersByTimeAsync(COUNTER_GAP_MS * 2);
+      await until(() => announcements() === 1, 'announcements');
+      // Each counter waits 100 ms after the one before; the system counts also wait for each answer.
+      await vi.advanceTimersByTimeAsync(99);
+      expect(count(UNREAD)).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => main.barContactState.unreadSystemNotificationCount.value === 2, 'system notifications');
+      await vi.advanceTimersByTimeAsync(99);
+      expect(count(UNREAD)).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => main.barDiscoverState.unreadAppletNotificationCount.value === 2 && main.barHelpState.unreadCircleNotificationCount.value === 3, 'second system count and circles');
+      expect(count('/dynamic/getNewCount')).toBe(0);
+      await vi.advanceTimersByTimeAsync(100);
+      await until(() => main.barDiscoverState.unreadDynamicCount.value === 2, 'new moments');
       await until(() => main.barDiscoverState.unreadAppletNotificationCount.value === 3 && main.labelMedalList.value.length > 0, 'applet count and medals');
 
       // The demo user's seeded numbers, each on its tab.
@@ -153,12 +155,14 @@ describe('MainController', () => {
       expect(main.barDiscoverState.display).toBe(true);
       expect(main.filterIcons().map((m) => m.name)).toEqual(['实名认证', '身份认证']);
 
-      // The period starts once the first run is through; each tick runs the four counters again.
+      // The period starts once the first run is through (its last counter started 300 ms after
+      // the first); each tick runs the four counters again, and not the medals.
       expect(main.unreadTimer).not.toBeNull();
-      await vi.advanceTimersByTimeAsync(UNREAD_PERIOD_MS - 1000);
-      expect(count('/systemAnnouncement/getUnreadSystemAnnouncement')).toBe(1);
-      await vi.advanceTimersByTimeAsync(1000);
-      await until(() => count('/systemAnnouncement/getUnreadSystemAnnouncement') === 2, 'second run');
+      await vi.advanceTimersByTimeAsync(299_999);
+      expect(announcements()).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => announcements() === 2, 'second run');
+      await until(() => count(UNREAD) === 8 && count('/dynamic/getNewCount') === 2, 'the rest of the second run', 100);
       expect(count('/label/medalList')).toBe(1);
     });
 
@@ -169,7 +173,7 @@ describe('MainController', () => {
       const main = start();
       await until(() => count('/user/getSelfVipInfo') === 1, 'membership request');
       await main.started;
-      await vi.advanceTimersByTimeAsync(UNREAD_FIRST_DELAY_MS + UNREAD_PERIOD_MS);
+      await vi.advanceTimersByTimeAsync(302_000);
       expect(main.helpVipKnown.value).toBe(false);
       expect(count('/score/getScore')).toBe(0);
       expect(update).not.toHaveBeenCalled();
@@ -198,7 +202,7 @@ describe('MainController', () => {
       expect(main.barMineState.unReadMyCircleCount.value).toBe(0);
       // The 2-second start and the battery request are cancelled with the controller.
       main.barMessageState.setUnReadMessageCount(5);
-      await vi.advanceTimersByTimeAsync(UNREAD_FIRST_DELAY_MS);
+      await vi.advanceTimersByTimeAsync(2_000);
       expect(badge.counts.at(-1)).toBe(0);
       expect(count('/message/unreadCount')).toBe(0);
       expect(battery.batteryRequests).toBe(0);
@@ -395,7 +399,7 @@ describe('MainController', () => {
       const main = start();
       await until(() => update.mock.calls.length === 1, 'start');
       await main.started;
-      await vi.advanceTimersByTimeAsync(UNREAD_FIRST_DELAY_MS + 4 * COUNTER_GAP_MS);
+      await vi.advanceTimersByTimeAsync(2_400);
       await until(() => main.unreadTimer !== null, 'unread timer');
       const runs = count('/systemAnnouncement/getUnreadSystemAnnouncement');
       expect(DGlobal.gIMs.client.currentAccount).toBe(userOf('demo01').imAccount);
@@ -411,7 +415,7 @@ describe('MainController', () => {
       expect(await kit.secure.get('token')).toBeNull();
       expect(main.unreadTimer).toBeNull();
       expect(main.heartBeatTimer).toBeNull();
-      await vi.advanceTimersByTimeAsync(UNREAD_PERIOD_MS * 2);
+      await vi.advanceTimersByTimeAsync(600_000);
       expect(count('/systemAnnouncement/getUnreadSystemAnnouncement')).toBe(runs);
     });
 
@@ -433,6 +437,47 @@ describe('MainController', () => {
   });
 
   describe('push', () => {
+    it('after each reconnection it reloads the four counters and runs the reconnection listeners, until the logout', async () => {
+      await signIn();
+      useFakeClock();
+      let reconnected: () => void = () => {};
+      const main = start({
+        makePush: (_hooks, onReconnected) => {
+          reconnected = onReconnected;
+          return push;
+        },
+        sleep: async () => {},
+        imLogout: async () => {},
+      });
+      await until(() => update.mock.calls.length === 1, 'start');
+      await main.started;
+      const listener = vi.fn();
+      const stop = main.onPushReconnected(listener);
+      const announcements = () => count('/systemAnnouncement/getUnreadSystemAnnouncement');
+      const counters = unreadCountersOf(ctx.service.store, userOf('demo01'));
+      counters.dynamic = 6;
+
+      for (const run of [1, 2]) {
+        reconnected();
+        await until(() => announcements() === run && count('/message/unreadCount') === 4 * run && count('/dynamic/getNewCount') === run, `reload ${run}`);
+        expect(listener).toHaveBeenCalledTimes(run);
+      }
+      await until(() => main.barDiscoverState.unreadDynamicCount.value === 6, 'new moments count');
+      // A reload leaves the period alone: it still starts with the first run, 2 s after the start.
+      expect(main.unreadTimer).toBeNull();
+
+      stop();
+      reconnected();
+      await until(() => announcements() === 3, 'reload 3');
+      expect(listener).toHaveBeenCalledTimes(2);
+
+      await main.logoutIMAccount();
+      reconnected();
+      await vi.advanceTimersByTimeAsync(0);
+      await new Promise((r) => setImmediate(r));
+      expect(announcements()).toBe(3);
+    });
+
     it('opens the user topic on the broker, turns a friend request into "subscribe.new", and closes at logout', async () => {
       await signIn();
       const broker = pushBrokerFor(ctx.service.api)!;

@@ -106,8 +106,8 @@ interface DynamicAlbumShell {
 }
 
 export interface MainControllerOptions {
-  /** Makes the push connection of this session. */
-  makePush?: (hooks: PushHooks) => PushLink;
+  /** Makes the push connection of this session; it calls `onReconnected` after each reconnection. */
+  makePush?: (hooks: PushHooks, onReconnected: () => void) => PushLink;
   /** The IM logout. */
   imLogout?: (unbindDeviceToken: boolean) => Promise<void>;
   /** Loads the user's points. */
@@ -182,6 +182,7 @@ export class MainController extends Controller {
   private vipFetch: Promise<HttpResponseEntity | null> | null = null;
   /** The last applet counts per platform; the badge shows their sum. */
   private readonly appletCounts = { platform2: 0, platform1: 0 };
+  private readonly reconnectListeners = new Set<() => unknown>();
   private readonly options: MainControllerOptions;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly ownLogout: (unbindDeviceToken: boolean) => unknown;
@@ -234,6 +235,7 @@ export class MainController extends Controller {
     this.barMessageState.clear();
     void this.writeAppBadge(0);
     this.cancelTimers();
+    this.reconnectListeners.clear();
     if (this.busSubscription) {
       NimbusEventBusUtils.off(this.busSubscription);
       this.busSubscription.cancel();
@@ -294,12 +296,35 @@ export class MainController extends Controller {
       reloadJoinedCircles: () => this.circles()?.getJoinedServers?.(),
       openMyCircle: () => AppNavigator.push(circlePages.names.MyCircle),
     };
-    const push = this.options.makePush ? this.options.makePush(hooks) : new PushConnection({ handler: new PushMessageHandler(hooks) });
+    const onReconnected = () => this.pushReconnected();
+    const push = this.options.makePush
+      ? this.options.makePush(hooks, onReconnected)
+      : new PushConnection({ handler: new PushMessageHandler(hooks), onReconnected });
     this.client = push;
     try {
       await push.initMqtt();
     } catch (error) {
       logger.debug('push not opened ' + errorName(error));
+    }
+  }
+
+  /** Runs `listener` after each reconnection of the push; answers the call that stops it. */
+  onPushReconnected(listener: () => unknown): () => void {
+    this.reconnectListeners.add(listener);
+    return () => void this.reconnectListeners.delete(listener);
+  }
+
+  /**
+   * Pushes sent while the connection was down are lost, so what they would have raised is
+   * reloaded: the unread counters here, the friend requests through the listeners.
+   */
+  private pushReconnected(): void {
+    if (this.closed || this.loggedOut) return;
+    void this.runCounters().catch((error: unknown) => logger.error('unread counters failed ' + errorName(error)));
+    for (const listener of [...this.reconnectListeners]) {
+      Promise.resolve()
+        .then(listener)
+        .catch((error: unknown) => logger.error('reload after reconnection failed ' + errorName(error)));
     }
   }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserInfo } from '@/model';
-import { ACCOUNT_TIP_MS, AccountTips, missingSelfInfo } from './account_tips';
+import { AccountTips, missingSelfInfo } from './account_tips';
 
 const user = (fields: Record<string, unknown>) => UserInfo.fromJson({ id: 7, imAccount: 'lianhuan_7', imAppAccount: 'lianhuan_7', ...fields });
 
@@ -29,11 +29,13 @@ describe('AccountTips', () => {
     tips.show('phone');
     vi.advanceTimersByTime(1000);
     tips.show('account');
-    vi.advanceTimersByTime(ACCOUNT_TIP_MS - 1000 - 1);
+    vi.advanceTimersByTime(2_999);
     expect(tips.entries.value.map((e) => e.item)).toEqual(['phone', 'account']);
     vi.advanceTimersByTime(1);
     expect(tips.entries.value.map((e) => e.item)).toEqual(['account']);
-    vi.advanceTimersByTime(1000);
+    vi.advanceTimersByTime(999);
+    expect(tips.entries.value.map((e) => e.item)).toEqual(['account']);
+    vi.advanceTimersByTime(1);
     expect(tips.entries.value).toEqual([]);
   });
 
@@ -44,7 +46,7 @@ describe('AccountTips', () => {
     tips.remove(first);
     tips.remove(first);
     expect(tips.entries.value).toHaveLength(1);
-    vi.advanceTimersByTime(ACCOUNT_TIP_MS);
+    vi.advanceTimersByTime(4_000);
     expect(tips.entries.value).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
   });

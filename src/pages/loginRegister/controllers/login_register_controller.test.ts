@@ -5,7 +5,7 @@ import { LocalStorage, StorageKeys } from '@/utils/storage';
 import { useDevService } from '@/test/serviceHarness';
 import { makeSessionKit, type SessionKit } from '@/pages/Load/controllers/sessionTestKit';
 import type { LoadController } from '@/pages/Load/controllers/load_controller';
-import { IM_LOGIN_DELAY_MS, LoginRegisterController } from './login_register_controller';
+import { LoginRegisterController } from './login_register_controller';
 import { AGREEMENT_NOTICE, LoginState, RegisterState } from '../state/loginState';
 
 const ctx = useDevService();
@@ -117,7 +117,7 @@ describe('logging in', () => {
   it('by password: remembers the account and mode, loads the profile, then logs in to IM 500 ms later and opens home', async () => {
     await setUp({ lastLoginType: '"phone"' });
     await loginState({ account: 'demo01', password: 'demo123456' }).onLogin();
-    expect(events).toEqual([`sleep ${IM_LOGIN_DELAY_MS}`, 'replace /home']);
+    expect(events).toEqual(['sleep 500', 'replace /home']);
     expect(LocalStorage.shared.getString(StorageKeys.lastLoginAccount)).toBe('demo01');
     expect(LocalStorage.shared.getString(StorageKeys.lastLoginType)).toBe('password');
     expect(load.token.value).toMatch(/^[0-9a-f]{48}$/);

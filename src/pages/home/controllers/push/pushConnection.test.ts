@@ -21,7 +21,7 @@ import {
 import { settings } from '@/config/settings';
 import { NimbusEventBusUtils, type BusEvent, type BusSubscription } from '@/utils/event_bus_manager';
 import { logger } from '@/utils/logger';
-import { HEARTBEAT_INTERVAL_MS, PushConnection, type HeartbeatTimers, type PushConnectionOptions } from './pushConnection';
+import { PushConnection, type HeartbeatTimers, type PushConnectionOptions } from './pushConnection';
 import { PushMessageHandler, type PushDialogs } from './pushMessageHandler';
 import { STATUS_TOPIC } from './pushTypes';
 
@@ -244,7 +244,7 @@ describe('PushConnection against the stand-in broker', () => {
   it('sends the heartbeat every 60 seconds while connected', async () => {
     const { conn, timers, clients } = app(alice);
     await conn.initMqtt();
-    expect([...timers.active.values()].map((t) => t.ms)).toEqual([HEARTBEAT_INTERVAL_MS]);
+    expect([...timers.active.values()].map((t) => t.ms)).toEqual([60_000]);
     const publish = vi.spyOn(clients[0]!, 'publish');
     for (let i = 0; i < 2; i++) {
       const beat = nextHeartbeat(alice);
@@ -260,9 +260,12 @@ describe('PushConnection against the stand-in broker', () => {
   it('after the broker restarts it reconnects, subscribes again and gets the next event; ticks while down send nothing', async () => {
     const bus = busEvents();
     try {
-      const { conn, timers, clients } = app(alice);
+      const onReconnected = vi.fn();
+      const { conn, timers, clients } = app(alice, { onReconnected });
       await conn.initMqtt();
       await subscribedOnBroker(alice);
+      // The first connection is no reconnection.
+      expect(onReconnected).not.toHaveBeenCalled();
       const client = clients[0]!;
       const publish = vi.spyOn(client, 'publish');
 
@@ -276,12 +279,37 @@ describe('PushConnection against the stand-in broker', () => {
       await broker.start();
       await subscribedOnBroker(alice);
       expect(clients).toHaveLength(1);
+      await vi.waitFor(() => expect(onReconnected).toHaveBeenCalledTimes(1));
       await broker.publishToUser(alice, { type: 'message.imGroup', data: { groupId: 'after' } });
       await vi.waitFor(() => expect(bus.events).toContainEqual({ key: 'onInvitationReceivedFromGroup', message: { groupId: 'after' } }));
 
       const beat = nextHeartbeat(alice);
       timers.tick();
       await beat;
+    } finally {
+      bus.stop();
+    }
+  });
+
+  it('tells every reconnection, not only the first, and a failing reconnection hook keeps the connection working', async () => {
+    vi.spyOn(logger, 'error').mockImplementation(() => {});
+    const onReconnected = vi.fn(() => {
+      throw new Error('reload failed');
+    });
+    const bus = busEvents();
+    try {
+      const { conn } = app(alice, { onReconnected });
+      await conn.initMqtt();
+      for (const times of [1, 2]) {
+        await broker.stop();
+        await vi.waitFor(() => expect(conn.client?.connected).toBe(false));
+        await broker.start();
+        await subscribedOnBroker(alice);
+        await vi.waitFor(() => expect(onReconnected).toHaveBeenCalledTimes(times));
+      }
+      await broker.publishToUser(alice, { type: 'friendship.change' });
+      await vi.waitFor(() => expect(bus.events.map((e) => e.key)).toContain('subscribe.change'));
+      expect(conn.connected).toBe(true);
     } finally {
       bus.stop();
     }

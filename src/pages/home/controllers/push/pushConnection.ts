@@ -43,6 +43,8 @@ export interface PushConnectionOptions {
   createWebSocket?: WebSocketFactory;
   timers?: HeartbeatTimers;
   reconnectPeriodMs?: number;
+  /** Runs after each automatic reconnection, once the broker has answered the private topic's subscription. */
+  onReconnected?: () => void;
 }
 
 export type PushStatus = 'idle' | 'connecting' | 'open' | 'failed' | 'closed';
@@ -93,6 +95,7 @@ export class PushConnection {
   private readonly createWebSocket: WebSocketFactory | undefined;
   private readonly timers: HeartbeatTimers;
   private readonly reconnectPeriodMs: number;
+  private readonly onReconnected: () => void;
   private opening: Promise<boolean> | null = null;
   private topic = '';
 
@@ -106,6 +109,7 @@ export class PushConnection {
       options.createWebSocket ?? (inBrowser() ? (url, protocols) => new WebSocket(url, protocols) : undefined);
     this.timers = options.timers ?? realTimers;
     this.reconnectPeriodMs = options.reconnectPeriodMs ?? DEFAULT_RECONNECT_PERIOD_MS;
+    this.onReconnected = options.onReconnected ?? (() => {});
   }
 
   get connected(): boolean {
@@ -220,14 +224,28 @@ export class PushConnection {
     this.status = 'open';
     this.subscribe(client);
     client.on('connect', () => {
-      if (this.client === client) this.subscribe(client);
+      // What was published while the connection was down may be lost (a restarted broker keeps no
+      // session): the hook reloads it once the private topic is answered, so nothing falls between.
+      if (this.client === client) this.subscribe(client, () => this.reconnected(client));
     });
     this.startHeartBeat();
     return true;
   }
 
-  private subscribe(client: MqttClient): void {
-    client.subscribe(this.topic, { qos: 1 }, (error, granted) => this.onSubscribed(this.topic, error, granted));
+  private reconnected(client: MqttClient): void {
+    if (this.client !== client) return;
+    try {
+      this.onReconnected();
+    } catch (error) {
+      logger.error('push: reconnection hook failed', error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private subscribe(client: MqttClient, onPrivateTopic?: () => void): void {
+    client.subscribe(this.topic, { qos: 1 }, (error, granted) => {
+      this.onSubscribed(this.topic, error, granted);
+      onPrivateTopic?.();
+    });
     client.subscribe(STATUS_TOPIC, { qos: 0 }, (error, granted) => this.onSubscribed(STATUS_TOPIC, error, granted));
   }
 
