@@ -83,18 +83,30 @@ export function deriveIv(askKey: string): string {
   return md.digest().toHex().slice(0, 16);
 }
 
-export function sealPayload(payload: unknown, publicPem: string): EncryptResult {
+const subtle = (): SubtleCrypto => globalThis.crypto.subtle;
+const asciiBytes = (text: string): Uint8Array<ArrayBuffer> => new TextEncoder().encode(text);
+
+function aesKey(raw: Uint8Array<ArrayBuffer>, use: KeyUsage): Promise<CryptoKey> {
+  return subtle().importKey('raw', raw, { name: 'AES-CBC' }, false, [use]);
+}
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  return btoa(bytesToBinary(bytes));
+}
+
+export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
+  return binaryToBytes(atob(text)) as Uint8Array<ArrayBuffer>;
+}
+
+/** AES-CBC with PKCS#7 padding runs on Web Crypto; RSA stays on our BigInt code. */
+export async function sealPayload(payload: unknown, publicPem: string): Promise<EncryptResult> {
   const key = randomKeyText();
   const wrapped = rsaEncryptPkcs1(parsePublicKey(publicPem), new TextEncoder().encode(key));
-  const askKey = forge.util.encode64(bytesToBinary(wrapped));
+  const askKey = bytesToBase64(wrapped);
   const iv = deriveIv(askKey);
   const plain = encodeURI(JSON.stringify(payload ?? {}));
-  const cipher = forge.cipher.createCipher('AES-CBC', key);
-  cipher.start({ iv });
-  cipher.update(forge.util.createBuffer(plain, 'raw'));
-  cipher.finish();
-  const result = forge.util.encode64(cipher.output.getBytes());
-  return { key, askKey, iv, result };
+  const cipher = await subtle().encrypt({ name: 'AES-CBC', iv: asciiBytes(iv) }, await aesKey(asciiBytes(key), 'encrypt'), asciiBytes(plain));
+  return { key, askKey, iv, result: bytesToBase64(new Uint8Array(cipher)) };
 }
 
 /** Whether a decoded reply carries the two envelope fields. */
@@ -105,14 +117,16 @@ export function isEnvelope(reply: unknown): reply is { Decrypt: string; Askkey: 
 }
 
 /** The decoded payload of an envelope; throws on any fault of the envelope. */
-export function openEnvelope(reply: { Decrypt: string; Askkey: string }, privatePem: string): unknown {
-  const keyBytes = rsaDecryptPkcs1(parsePrivateKey(privatePem), binaryToBytes(forge.util.decode64(reply.Askkey)));
+export async function openEnvelope(reply: { Decrypt: string; Askkey: string }, privatePem: string): Promise<unknown> {
+  const keyBytes = rsaDecryptPkcs1(parsePrivateKey(privatePem), base64ToBytes(reply.Askkey));
   const keyText = decodeUtf8(keyBytes);
   const iv = deriveIv(reply.Askkey);
-  const decipher = forge.cipher.createDecipher('AES-CBC', bytesToBinary(new TextEncoder().encode(keyText)));
-  decipher.start({ iv });
-  decipher.update(forge.util.createBuffer(forge.util.decode64(reply.Decrypt), 'raw'));
-  if (!decipher.finish()) throw new Error('envelope: bad padding');
-  const text = decodeURIComponent(decodeUtf8(binaryToBytes(decipher.output.getBytes())));
+  let plain: ArrayBuffer;
+  try {
+    plain = await subtle().decrypt({ name: 'AES-CBC', iv: asciiBytes(iv) }, await aesKey(asciiBytes(keyText), 'decrypt'), base64ToBytes(reply.Decrypt));
+  } catch {
+    throw new Error('envelope: bad key or padding');
+  }
+  const text = decodeURIComponent(decodeUtf8(new Uint8Array(plain)));
   return JSON.parse(text);
 }

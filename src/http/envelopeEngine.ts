@@ -9,8 +9,8 @@ export interface EnvelopeEngine {
 }
 
 export const inlineEngine: EnvelopeEngine = {
-  seal: async (payload, pem) => sealPayload(payload, pem),
-  open: async (reply, pem) => openEnvelope(reply, pem),
+  seal: (payload, pem) => sealPayload(payload, pem),
+  open: (reply, pem) => openEnvelope(reply, pem),
 };
 
 let remote: Remote<EnvelopeWorkerApi> | null = null;
