@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ImErrorCode } from './errors';
 import type { ImMessage, MessageBody } from './message';
-import { makeClient, makeRelay, type TestClient } from './testing';
+import { logged, makeClient, makeRelay, until, type TestClient } from './testing';
 
 /** Received one-to-one messages from bob at the given server times (msgId = "m" + time). */
 function fromBob(tc: TestClient, times: number[], body: (t: number) => MessageBody = (t) => ({ kind: 'text', content: `t${t}` })): ImMessage[] {
@@ -177,5 +177,110 @@ describe('conversations', () => {
     tc.client.failNext('conversations.loadAll', 500);
     await expect(tc.client.conversations.loadAll()).rejects.toMatchObject({ code: 500 });
     expect(await tc.client.conversations.loadAll()).toEqual([]);
+  });
+});
+
+describe('the conversation record: latest message, unread count and read mark', () => {
+  const flags = (list: ImMessage[]) => list.map((m) => [m.msgId, m.hasRead]);
+
+  it('marking all read covers what is stored; later, older imported and re-imported unread messages count again', async () => {
+    const tc = await alice();
+    const c = tc.client.conversations;
+    await tc.client.chat.importMessages(fromBob(tc, [1, 2, 3]));
+    await c.markAllRead('bob');
+    expect(await c.unreadCount('bob')).toBe(0);
+    const own = tc.client.chat.createTextMessage('bob', 'mine', 'single');
+    await tc.client.chat.importMessages([{ ...own, msgId: 'own', serverTime: 5 }]);
+    await tc.client.chat.importMessages(fromBob(tc, [0, 2, 4]));
+    expect(await c.unreadCount('bob')).toBe(3);
+    const page = await c.loadMessages('bob', { startMsgId: '', count: 10, direction: 'older' });
+    expect(flags(page)).toEqual([['m0', false], ['m1', true], ['m2', false], ['m3', true], ['m4', false], ['own', true]]);
+    await c.markRead('bob', 'm4');
+    await c.markRead('bob', 'm4');
+    await c.markRead('bob', 'm1');
+    expect(await c.unreadCount('bob')).toBe(2);
+    expect((await tc.client.chat.loadMessage('m4'))?.hasRead).toBe(true);
+    expect((await tc.client.chat.searchMessages({ keywords: 't', timestamp: -1, count: 10, direction: 'older' })).map((m) => [m.msgId, m.hasRead])).toEqual([
+      ['m0', false],
+      ['m1', true],
+      ['m2', false],
+      ['m3', true],
+      ['m4', true],
+    ]);
+  });
+
+  it('a message received after a new login is unread although the rows the mark covered are gone', async () => {
+    const relay = makeRelay();
+    const a = await makeClient(relay, 'alice');
+    const b = await makeClient(relay, 'bob');
+    await a.client.chat.importMessages(fromBob(a, [1, 2, 3]));
+    await a.client.conversations.markAllRead('bob');
+    await a.client.conversations.deleteMessagesBetween('bob', 2, 4);
+    await a.client.logout(false);
+    await a.client.login('alice', 'token-alice');
+    await b.client.chat.sendMessage(b.client.chat.createTextMessage('alice', 'hi', 'single'));
+    await until(() => a.received.length === 1);
+    expect(await a.client.conversations.unreadCount('bob')).toBe(1);
+    expect(await a.client.conversations.latestMessage('bob')).toMatchObject({ msgId: a.received[0]!.msgId, hasRead: false });
+  });
+
+  it('keeps the latest message and unread count in step with sends, deletions and reads', async () => {
+    const relay = makeRelay();
+    const tc = await makeClient(relay, 'alice');
+    relay.registerAccount('bob');
+    const c = tc.client.conversations;
+    await tc.client.chat.importMessages(fromBob(tc, [1, 2, 3]));
+    expect(await c.latestMessage('bob')).toMatchObject({ msgId: 'm3', hasRead: false });
+    // the latest goes: the next one comes from the index
+    await c.deleteMessagesBetween('bob', 2, 4);
+    expect(await c.latestMessage('bob')).toMatchObject({ msgId: 'm2' });
+    await tc.client.chat.deleteRemoteMessages('bob', 'single', ['m2']);
+    expect((await c.latestMessage('bob'))?.msgId).toBe('m1');
+    expect(await c.unreadCount('bob')).toBe(1);
+    await c.markAllRead('bob');
+    expect((await c.latestMessage('bob'))?.hasRead).toBe(true);
+    // a send: the local copy, then the server's
+    const msg = tc.client.chat.createTextMessage('bob', 'hello', 'single');
+    const localId = msg.msgId;
+    await tc.client.chat.sendMessage(msg);
+    expect((await c.latestMessage('bob'))?.msgId).toBe(localId);
+    await until(() => tc.sent.length === 1);
+    expect(await c.latestMessage('bob')).toMatchObject({ msgId: msg.msgId, status: 'succeeded', hasRead: true });
+    expect(msg.msgId).not.toBe(localId);
+    // a failed send updates the stored latest too
+    await tc.client.chat.sendMessage(tc.client.chat.createTextMessage('nobody', 'x', 'single'));
+    await until(() => tc.failed.length === 1);
+    expect(await c.latestMessage('nobody')).toMatchObject({ status: 'failed' });
+    expect((await c.loadAll()).map((x) => x.id)).toEqual(['nobody', 'bob']);
+    await c.deleteAllMessages('nobody');
+    expect(await c.latestMessage('nobody')).toBeNull();
+    expect((await c.loadAll()).map((x) => x.id)).toEqual(['bob']);
+  });
+
+  it('a recalled unread message leaves the count and the latest place', async () => {
+    const relay = makeRelay();
+    const a = await makeClient(relay, 'alice');
+    const b = await makeClient(relay, 'bob');
+    for (const text of ['one', 'two']) await b.client.chat.sendMessage(b.client.chat.createTextMessage('alice', text, 'single'));
+    await until(() => a.received.length === 2 && b.sent.length === 2);
+    expect(await a.client.conversations.unreadCount('bob')).toBe(2);
+    await b.client.chat.recallMessage(b.sent[1]!.msg.msgId);
+    await until(() => logged(a, 'onMessagesRecalled').length === 1);
+    expect(await a.client.conversations.unreadCount('bob')).toBe(1);
+    expect((await a.client.conversations.latestMessage('bob'))?.msgId).toBe(b.sent[0]!.msg.msgId);
+  });
+
+  it('a conversation removed without its messages comes back with them as they were read', async () => {
+    const tc = await alice();
+    const c = tc.client.conversations;
+    await tc.client.chat.importMessages(fromBob(tc, [1, 2]));
+    await c.markAllRead('bob');
+    await tc.client.chat.importMessages(fromBob(tc, [3]));
+    await c.delete('bob', { withMessages: false });
+    expect(await c.loadAll()).toEqual([]);
+    await c.get('bob', 'single');
+    expect(await c.unreadCount('bob')).toBe(1);
+    expect((await c.latestMessage('bob'))?.msgId).toBe('m3');
+    expect(flags(await c.loadMessages('bob', { startMsgId: '', count: 10, direction: 'older' }))).toEqual([['m1', true], ['m2', true], ['m3', false]]);
   });
 });

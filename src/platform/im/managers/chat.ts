@@ -8,7 +8,7 @@ import type { MessageRow } from '../store/db';
 import type { ChatHandler, PinChange, RecallRecord, SearchQuery, SendResultHandler } from '../types';
 import { readList, readObject } from '../wire';
 import { errorName, requireCount, requireId, toAppMessage, type ClientCore } from '../core';
-import { checkedMessage, conversationTypeOf, storeLocally } from './local';
+import { checkedMessage, storeLocally } from './local';
 import { logger } from '@/utils/logger';
 
 interface SendJob {
@@ -114,7 +114,6 @@ export class ChatManager {
     if (job.stored) {
       checked.from = me;
       await store.putMessage(checked);
-      await store.ensureConversation(checked.conversationId, conversationTypeOf(checked), checked.isThread);
     }
     logger.debug('im: send handed over', job.oldId);
     this.route(job);
@@ -444,7 +443,6 @@ export class ChatManager {
     }
     if (fresh.length === 0) return true;
     await store.putMessages(fresh);
-    for (const msg of fresh) await store.ensureConversation(msg.conversationId, conversationTypeOf(msg), msg.isThread);
     const includeSend = this.core.options.messagesReceiveCallbackIncludeSend;
     const forApp = fresh.filter((m) => includeSend || m.direction === 'receive').map((m) => toAppMessage(m));
     if (forApp.length > 0) this.core.post(() => this.handlers.emit('onMessagesReceived', forApp));

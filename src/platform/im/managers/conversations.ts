@@ -33,15 +33,7 @@ export class ConversationManager {
   /** Without threads, and without empty conversations unless the options ask for them; newest first. */
   async loadAll(): Promise<ImConversation[]> {
     const store = this.store('conversations.loadAll');
-    const rows = (await store.allConversations()).filter((r) => !r.isThread);
-    const withTime: Array<{ row: ConversationRow; time: number }> = [];
-    for (const row of rows) {
-      const latest = await store.latest(row.id);
-      if (!latest && !this.core.options.loadEmptyConversations) continue;
-      withTime.push({ row, time: latest?.serverTime ?? 0 });
-    }
-    withTime.sort((a, b) => b.time - a.time);
-    return withTime.map((x) => toConversation(x.row));
+    return (await store.listConversations(this.core.options.loadEmptyConversations)).map(toConversation);
   }
 
   async get(id: string, type: ChatType, createIfNeeded = true): Promise<ImConversation | null> {
@@ -128,12 +120,9 @@ export class ConversationManager {
     requireId(id, 'conversation id');
     const answer = await this.core.call('conversations.pin', { id, pinned: pinned === true });
     const a = isPlainObject(answer) ? answer : {};
-    const store = this.core.requireStore();
     const type: ChatType = a.type === 'single' ? 'single' : 'group';
-    const row = (await store.getConversation(id)) ?? { id, type, isPinned: false, pinnedTime: 0, isThread: a.isThread === true };
-    row.isPinned = pinned === true;
-    row.pinnedTime = row.isPinned && typeof a.pinnedTime === 'number' ? a.pinnedTime : 0;
-    await store.putConversation(row);
+    const on = pinned === true;
+    await this.core.requireStore().setPinned(id, { type, isThread: a.isThread === true }, on, on && typeof a.pinnedTime === 'number' ? a.pinnedTime : 0);
   }
 
   /** Newest pin first; the conversations it returns are marked pinned locally. */
@@ -145,13 +134,7 @@ export class ConversationManager {
     });
     const store = this.core.requireStore();
     const out: ImConversation[] = [];
-    for (const p of page.data) {
-      const row = (await store.getConversation(p.id)) ?? { id: p.id, type: p.type, isPinned: true, pinnedTime: p.pinnedTime, isThread: p.isThread };
-      row.isPinned = true;
-      row.pinnedTime = p.pinnedTime;
-      await store.putConversation(row);
-      out.push(toConversation(row));
-    }
+    for (const p of page.data) out.push(toConversation(await store.setPinned(p.id, { type: p.type, isThread: p.isThread }, true, p.pinnedTime)));
     return { data: out, cursor: page.cursor };
   }
 }

@@ -1,5 +1,5 @@
 import { ImError, ImErrorCode } from '../errors';
-import { CHAT_TYPES, type ChatType, type ImMessage } from '../message';
+import { CHAT_TYPES, type ImMessage } from '../message';
 import { isPlainObject, isJsonCompatible, messageFromRecord, messageToRecord } from '../record';
 import { isImId } from '../protocol';
 import type { ImStore } from '../store/messageStore';
@@ -24,11 +24,7 @@ export function checkedMessage(msg: unknown, forSend: boolean): ImMessage {
   return copy;
 }
 
-export function conversationTypeOf(msg: ImMessage): ChatType {
-  return msg.chatType === 'single' ? 'single' : 'group';
-}
-
-/** Stores messages the app inserts or imports; they are never sent. */
+/** Stores messages the app inserts or imports; they are never sent. Their conversations are created as needed. */
 export async function storeLocally(store: ImStore, msgs: ImMessage[], regardAsRead: boolean): Promise<void> {
   const rows = msgs.map((m) => {
     const copy = checkedMessage(m, false);
@@ -36,5 +32,4 @@ export async function storeLocally(store: ImStore, msgs: ImMessage[], regardAsRe
     return copy;
   });
   await store.putMessages(rows);
-  for (const row of rows) await store.ensureConversation(row.conversationId, conversationTypeOf(row), row.isThread);
 }

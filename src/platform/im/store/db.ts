@@ -1,13 +1,15 @@
-import Dexie, { type Table } from 'dexie';
+import Dexie, { type Table, type Transaction } from 'dexie';
 import type { ChatType, ImMessage } from '../message';
 import type { ChatThread, ImGroup } from '../types';
+
+export type OrderKey = 'serverTime' | 'localTime';
 
 /** A stored message: the message as sent or received (attributes undecoded), plus store fields. */
 export interface MessageRow extends ImMessage {
   /** Arrival order; breaks ties between equal times. */
   seq: number;
-  /** 1 for a received, unread message that counts (no commands, no thread messages). */
-  unread: 0 | 1;
+  /** When the row was last written, on the store's counter; compared with its conversation's read mark. */
+  mark: number;
 }
 
 export interface ConversationRow {
@@ -16,6 +18,12 @@ export interface ConversationRow {
   isPinned: boolean;
   pinnedTime: number;
   isThread: boolean;
+  /** The newest stored message, store fields included; null when the conversation has none. */
+  latest: MessageRow | null;
+  /** Received messages that count (no commands, no thread messages) and are not read. */
+  unread: number;
+  /** Every row written at or before this mark is read; marking all read moves it instead of touching rows. */
+  readUpTo: number;
 }
 
 export interface MetaRow {
@@ -30,6 +38,44 @@ export function databaseName(account: string): string {
   return `im_${account}`;
 }
 
+/** Whether `a` comes after `b` in the store's order: by time, then as the index breaks ties (by id). */
+export function isAfter(a: ImMessage, b: ImMessage, order: OrderKey): boolean {
+  return a[order] > b[order] || (a[order] === b[order] && a.msgId > b.msgId);
+}
+
+export function countsAsUnread(m: ImMessage): boolean {
+  return m.direction === 'receive' && !m.isThread && m.body.kind !== 'command';
+}
+
+/**
+ * Version 1 counted unread rows through an index and kept nothing on the conversation. Version 2
+ * keeps the latest message, the unread count and a read mark on each conversation: the counts come
+ * from the old flags, and each row's mark starts at its arrival order.
+ */
+async function toVersion2(tx: Transaction, order: OrderKey): Promise<void> {
+  const stats = new Map<string, { latest: MessageRow | null; unread: number }>();
+  await tx
+    .table('messages')
+    .toCollection()
+    .modify((row: MessageRow & { unread?: number }) => {
+      row.mark = row.seq;
+      const s = stats.get(row.conversationId) ?? { latest: null, unread: 0 };
+      if (row.unread === 1) s.unread++;
+      delete row.unread;
+      if (!s.latest || isAfter(row, s.latest, order)) s.latest = { ...row };
+      stats.set(row.conversationId, s);
+    });
+  await tx
+    .table('conversations')
+    .toCollection()
+    .modify((c: ConversationRow) => {
+      const s = stats.get(c.id);
+      c.latest = s?.latest ?? null;
+      c.unread = s?.unread ?? 0;
+      c.readUpTo = 0;
+    });
+}
+
 /** One database per account. */
 export class ImDatabase extends Dexie {
   declare messages: Table<MessageRow, string>;
@@ -38,7 +84,7 @@ export class ImDatabase extends Dexie {
   declare threads: Table<ChatThread, string>;
   declare meta: Table<MetaRow, string>;
 
-  constructor(account: string, factory?: ImDbFactory) {
+  constructor(account: string, factory?: ImDbFactory, order: OrderKey = 'serverTime') {
     const options: ConstructorParameters<typeof Dexie>[1] = {};
     if (factory) {
       if ('open' in factory) {
@@ -58,5 +104,10 @@ export class ImDatabase extends Dexie {
       threads: 'threadId, messageId',
       meta: 'key',
     });
+    this.version(2)
+      .stores({
+        messages: 'msgId, [conversationId+serverTime], [conversationId+localTime], localId, serverTime, mark',
+      })
+      .upgrade((tx) => toVersion2(tx, order));
   }
 }

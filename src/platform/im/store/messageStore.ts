@@ -1,30 +1,54 @@
 import Dexie from 'dexie';
 import type { ChatType, ImMessage } from '../message';
 import type { ChatThread, ImGroup, MessagePageQuery, SearchQuery, TypeQuery } from '../types';
-import { ImDatabase, type ConversationRow, type ImDbFactory, type MessageRow } from './db';
+import { countsAsUnread, ImDatabase, isAfter, type ConversationRow, type ImDbFactory, type MessageRow, type OrderKey } from './db';
 
-export type OrderKey = 'serverTime' | 'localTime';
+export type { OrderKey } from './db';
 
-function countsAsUnread(m: ImMessage): 0 | 1 {
-  return m.direction === 'receive' && !m.hasRead && !m.isThread && m.body.kind !== 'command' ? 1 : 0;
-}
+/** The highest read mark handed out, so the counter never falls below it when its row is gone. */
+const MARK_KEY = 'readMark';
 
 /** The row without its store fields. */
 export function rowToMessage(row: MessageRow): ImMessage {
-  const { seq: _seq, unread: _unread, ...msg } = row;
+  const { seq: _seq, mark: _mark, ...msg } = row;
   return msg;
+}
+
+export function conversationTypeOf(msg: ImMessage): ChatType {
+  return msg.chatType === 'single' ? 'single' : 'group';
 }
 
 function ascending(order: OrderKey) {
   return (a: MessageRow, b: MessageRow) => a[order] - b[order] || a.seq - b.seq;
 }
 
+function isRead(row: MessageRow, readUpTo: number): boolean {
+  return row.hasRead || row.mark <= readUpTo;
+}
+
+function isUnread(row: MessageRow, readUpTo: number): boolean {
+  return countsAsUnread(row) && !isRead(row, readUpTo);
+}
+
+/** The row with the read flag its conversation's mark gives it. */
+function withReadFlag(row: MessageRow, readUpTo: number): MessageRow {
+  row.hasRead = isRead(row, readUpTo);
+  return row;
+}
+
+function present<T>(x: T | undefined | null): x is T {
+  return x !== undefined && x !== null;
+}
+
 /**
  * The account's local message store. Pages come from the compound indexes with a limit, so their
- * cost does not grow with the size of the conversation.
+ * cost does not grow with the size of the conversation. Each conversation's record carries its
+ * latest message and unread count, kept in step in the transaction that writes its messages, and
+ * a read mark, so marking all read is one write whatever the number of unread messages.
  */
 export class ImStore {
-  private seq = 0;
+  /** Hands out arrival places and row marks. */
+  private counter = 0;
 
   private constructor(
     readonly db: ImDatabase,
@@ -32,10 +56,12 @@ export class ImStore {
   ) {}
 
   static async open(account: string, factory: ImDbFactory | undefined, order: OrderKey = 'serverTime'): Promise<ImStore> {
-    const db = new ImDatabase(account, factory);
+    const db = new ImDatabase(account, factory, order);
     await db.open();
     const store = new ImStore(db, order);
-    store.seq = (await db.messages.orderBy('seq').last())?.seq ?? 0;
+    const last = (await db.messages.orderBy('mark').last())?.mark ?? 0;
+    const saved = (await db.meta.get(MARK_KEY))?.value;
+    store.counter = Math.max(last, typeof saved === 'number' ? saved : 0);
     return store;
   }
 
@@ -47,20 +73,107 @@ export class ImStore {
     return `[conversationId+${order}]`;
   }
 
+  private messagesOf(conversationId: string) {
+    return this.db.messages.where(this.index()).between([conversationId, Dexie.minKey], [conversationId, Dexie.maxKey], true, true);
+  }
+
   private toRow(msg: ImMessage, seq?: number): MessageRow {
-    const row = { ...JSON.parse(JSON.stringify(msg)), seq: seq ?? ++this.seq } as MessageRow;
-    row.unread = countsAsUnread(row);
+    const row = JSON.parse(JSON.stringify(msg)) as MessageRow;
+    row.mark = ++this.counter;
+    row.seq = seq ?? row.mark;
     return row;
+  }
+
+  private write<T>(fn: () => Promise<T>): Promise<T> {
+    return this.db.transaction('rw', [this.db.messages, this.db.conversations, this.db.meta], fn);
+  }
+
+  private read<T>(fn: () => Promise<T>): Promise<T> {
+    return this.db.transaction('r', [this.db.messages, this.db.conversations], fn);
+  }
+
+  private async readUpTo(conversationId: string): Promise<number> {
+    return (await this.db.conversations.get(conversationId))?.readUpTo ?? 0;
+  }
+
+  // Conversation records
+
+  /** The newest row, by one index read. */
+  private async newestRow(conversationId: string): Promise<MessageRow | null> {
+    return (await this.messagesOf(conversationId).last()) ?? null;
+  }
+
+  /**
+   * A record made from the rows: for a new conversation, or messages stored without one (a
+   * conversation removed without its messages). Reads every row, so it is only for those cases.
+   */
+  private async recount(id: string, defaults?: { type: ChatType; isThread: boolean }): Promise<ConversationRow | null> {
+    const rows = await this.messagesOf(id).toArray();
+    const latest = rows.at(-1) ?? null;
+    if (!latest && !defaults) return null;
+    const unread = rows.filter((r) => isUnread(r, 0)).length;
+    const type = defaults?.type ?? conversationTypeOf(latest!);
+    const isThread = defaults?.isThread ?? latest!.isThread;
+    return { id, type, isPinned: false, pinnedTime: 0, isThread, latest, unread, readUpTo: 0 };
+  }
+
+  /** The stored record, else one made from the rows (stored when `save`). */
+  private async record(id: string, defaults?: { type: ChatType; isThread: boolean }, save = false): Promise<ConversationRow | null> {
+    const stored = await this.db.conversations.get(id);
+    if (stored) return stored;
+    const made = await this.recount(id, defaults);
+    if (made && save) await this.db.conversations.put(made);
+    return made;
+  }
+
+  /**
+   * Brings the records in step with rows just written (`added`) and the rows they replaced or that
+   * were deleted (`removed`). Runs inside the writing transaction, after the writes.
+   */
+  private async settle(removed: MessageRow[], added: MessageRow[]): Promise<void> {
+    const changes = new Map<string, { removed: MessageRow[]; added: MessageRow[] }>();
+    const of = (id: string) => {
+      let c = changes.get(id);
+      if (!c) changes.set(id, (c = { removed: [], added: [] }));
+      return c;
+    };
+    for (const r of removed) of(r.conversationId).removed.push(r);
+    for (const a of added) of(a.conversationId).added.push(a);
+    for (const [id, change] of changes) {
+      const conv = await this.db.conversations.get(id);
+      const first = change.added[0];
+      if (!conv) {
+        // a new conversation: made from its rows, which already hold this change
+        if (first) await this.record(id, { type: conversationTypeOf(first), isThread: first.isThread }, true);
+        continue;
+      }
+      for (const r of change.removed) if (isUnread(r, conv.readUpTo)) conv.unread--;
+      for (const a of change.added) if (isUnread(a, conv.readUpTo)) conv.unread++;
+      let newest: MessageRow | null = null;
+      for (const a of change.added) if (!newest || isAfter(a, newest, this.order)) newest = a;
+      const old = conv.latest;
+      if (old && change.removed.some((r) => r.msgId === old.msgId)) {
+        // the latest went or moved: a row at least as new replaces it, else the index has the next one
+        conv.latest = newest && !isAfter(old, newest, this.order) ? newest : await this.newestRow(id);
+      } else if (newest && (!old || isAfter(newest, old, this.order))) {
+        conv.latest = newest;
+      }
+      await this.db.conversations.put(conv);
+    }
   }
 
   // Messages
 
-  /** Inserts or replaces by msgId; a replaced message keeps its arrival place. */
+  /** Inserts or replaces by msgId; a replaced message keeps its arrival place. Creates missing conversations. */
   async putMessages(msgs: ImMessage[]): Promise<void> {
     if (msgs.length === 0) return;
-    await this.db.transaction('rw', this.db.messages, async () => {
-      const existing = await this.db.messages.bulkGet(msgs.map((m) => m.msgId));
-      await this.db.messages.bulkPut(msgs.map((m, i) => this.toRow(m, existing[i]?.seq)));
+    // the last of a repeated id wins, as in a bulk put
+    const unique = [...new Map(msgs.map((m) => [m.msgId, m])).values()];
+    await this.write(async () => {
+      const existing = await this.db.messages.bulkGet(unique.map((m) => m.msgId));
+      const rows = unique.map((m, i) => this.toRow(m, existing[i]?.seq));
+      await this.db.messages.bulkPut(rows);
+      await this.settle(existing.filter(present), rows);
     });
   }
 
@@ -72,59 +185,82 @@ export class ImStore {
     return (await this.db.messages.get(msgId)) !== undefined;
   }
 
-  /** By msgId, else by local id. */
-  async getRow(id: string): Promise<MessageRow | null> {
+  /** By msgId, else by local id; as stored. */
+  private async findRow(id: string): Promise<MessageRow | null> {
     if (!id) return null;
     return (await this.db.messages.get(id)) ?? (await this.db.messages.where('localId').equals(id).first()) ?? null;
   }
 
-  /** Moves a message from its old id to its current one (a send that got its server id). */
-  async replaceMessage(oldId: string, msg: ImMessage): Promise<void> {
-    await this.db.transaction('rw', this.db.messages, async () => {
-      const old = await this.db.messages.get(oldId);
-      if (oldId !== msg.msgId) await this.db.messages.delete(oldId);
-      await this.db.messages.put(this.toRow(msg, old?.seq));
+  /** By msgId, else by local id. */
+  async getRow(id: string): Promise<MessageRow | null> {
+    return this.read(async () => {
+      const row = await this.findRow(id);
+      return row ? withReadFlag(row, await this.readUpTo(row.conversationId)) : null;
     });
   }
 
-  async updateMessage(id: string, change: (row: MessageRow) => void): Promise<MessageRow | null> {
-    return this.db.transaction('rw', this.db.messages, async () => {
-      const row = await this.getRow(id);
-      if (!row) return null;
-      change(row);
-      row.unread = countsAsUnread(row);
+  /** Moves a message from its old id to its current one (a send that got its server id). */
+  async replaceMessage(oldId: string, msg: ImMessage): Promise<void> {
+    await this.write(async () => {
+      const old = await this.db.messages.get(oldId);
+      const displaced = oldId !== msg.msgId ? await this.db.messages.get(msg.msgId) : undefined;
+      if (oldId !== msg.msgId) await this.db.messages.delete(oldId);
+      const row = this.toRow(msg, old?.seq);
       await this.db.messages.put(row);
+      await this.settle([old, displaced].filter(present), [row]);
+    });
+  }
+
+  /** `change` sees the row with its read flag as the conversation's mark gives it. */
+  async updateMessage(id: string, change: (row: MessageRow) => void): Promise<MessageRow | null> {
+    return this.write(async () => {
+      const row = await this.findRow(id);
+      if (!row) return null;
+      const before = structuredClone(row);
+      withReadFlag(row, await this.readUpTo(row.conversationId));
+      change(row);
+      row.mark = ++this.counter;
+      await this.db.messages.put(row);
+      await this.settle([before], [row]);
       return row;
     });
   }
 
   async deleteMessage(id: string): Promise<MessageRow | null> {
-    return this.db.transaction('rw', this.db.messages, async () => {
-      const row = await this.getRow(id);
-      if (row) await this.db.messages.delete(row.msgId);
+    return this.write(async () => {
+      const row = await this.findRow(id);
+      if (!row) return null;
+      withReadFlag(row, await this.readUpTo(row.conversationId));
+      await this.db.messages.delete(row.msgId);
+      await this.settle([row], []);
       return row;
     });
   }
 
   async deleteMessages(conversationId: string, ids: string[]): Promise<void> {
-    await this.db.transaction('rw', this.db.messages, async () => {
+    await this.write(async () => {
+      const rows: MessageRow[] = [];
       for (const id of ids) {
-        const row = await this.getRow(id);
-        if (row && row.conversationId === conversationId) await this.db.messages.delete(row.msgId);
+        const row = await this.findRow(id);
+        if (row && row.conversationId === conversationId && !rows.some((r) => r.msgId === row.msgId)) rows.push(row);
       }
+      await this.db.messages.bulkDelete(rows.map((r) => r.msgId));
+      await this.settle(rows, []);
     });
   }
 
   /** The `count` messages nearest the cursor, ascending; "" starts at the newest (older) or oldest (newer) end. */
   async page(conversationId: string, q: MessagePageQuery): Promise<MessageRow[]> {
     if (q.count <= 0) return [];
-    let bound: number | undefined;
-    if (q.startMsgId) {
-      const cursor = await this.getRow(q.startMsgId);
-      if (!cursor || cursor.conversationId !== conversationId) return [];
-      bound = cursor[this.order];
-    }
-    return this.range(conversationId, this.order, bound, q.direction, q.count);
+    return this.read(async () => {
+      let bound: number | undefined;
+      if (q.startMsgId) {
+        const cursor = await this.findRow(q.startMsgId);
+        if (!cursor || cursor.conversationId !== conversationId) return [];
+        bound = cursor[this.order];
+      }
+      return this.range(conversationId, this.order, bound, q.direction, q.count);
+    });
   }
 
   private async range(
@@ -142,26 +278,32 @@ export class ImStore {
         : where.between([conversationId, bound ?? Dexie.minKey], [conversationId, Dexie.maxKey], false, true);
     if (filter) collection = collection.filter(filter);
     const rows = await collection.limit(count).toArray();
-    return rows.sort(ascending(order));
+    const readUpTo = await this.readUpTo(conversationId);
+    return rows.map((r) => withReadFlag(r, readUpTo)).sort(ascending(order));
   }
 
   /** The newest `count` messages with startMs < serverTime < endMs, ascending. */
   async between(conversationId: string, startMs: number, endMs: number, count: number): Promise<MessageRow[]> {
     if (count <= 0 || endMs <= startMs) return [];
-    const rows = await this.db.messages
-      .where(this.index('serverTime'))
-      .between([conversationId, startMs], [conversationId, endMs], false, false)
-      .reverse()
-      .limit(count)
-      .toArray();
-    return rows.sort(ascending('serverTime'));
+    return this.read(async () => {
+      const rows = await this.db.messages
+        .where(this.index('serverTime'))
+        .between([conversationId, startMs], [conversationId, endMs], false, false)
+        .reverse()
+        .limit(count)
+        .toArray();
+      const readUpTo = await this.readUpTo(conversationId);
+      return rows.map((r) => withReadFlag(r, readUpTo)).sort(ascending('serverTime'));
+    });
   }
 
   async byType(conversationId: string, q: TypeQuery): Promise<MessageRow[]> {
     if (q.count <= 0) return [];
     const bound = q.timestamp === -1 ? undefined : q.timestamp;
     const sender = q.sender;
-    return this.range(conversationId, 'serverTime', bound, q.direction, q.count, (row) => row.body.kind === q.type && (sender === undefined || row.from === sender));
+    return this.read(() =>
+      this.range(conversationId, 'serverTime', bound, q.direction, q.count, (row) => row.body.kind === q.type && (sender === undefined || row.from === sender)),
+    );
   }
 
   /** Text bodies containing the keywords literally (case-sensitive, untrimmed). */
@@ -169,57 +311,92 @@ export class ImStore {
     if (q.count <= 0) return [];
     const matches = (row: MessageRow) => row.body.kind === 'text' && row.body.content.includes(q.keywords);
     const bound = q.timestamp === -1 ? undefined : q.timestamp;
-    if (q.conversationId !== undefined) return this.range(q.conversationId, 'serverTime', bound, q.direction, q.count, matches);
-    const where = this.db.messages.where('serverTime');
-    const collection =
-      q.direction === 'older'
-        ? (bound === undefined ? where.above(Dexie.minKey) : where.below(bound)).reverse()
-        : bound === undefined
-          ? where.above(Dexie.minKey)
-          : where.above(bound);
-    const rows = await collection.filter(matches).limit(q.count).toArray();
-    return rows.sort(ascending('serverTime'));
+    return this.read(async () => {
+      if (q.conversationId !== undefined) return this.range(q.conversationId, 'serverTime', bound, q.direction, q.count, matches);
+      const where = this.db.messages.where('serverTime');
+      const collection =
+        q.direction === 'older'
+          ? (bound === undefined ? where.above(Dexie.minKey) : where.below(bound)).reverse()
+          : bound === undefined
+            ? where.above(Dexie.minKey)
+            : where.above(bound);
+      const rows = await collection.filter(matches).limit(q.count).toArray();
+      const ids = [...new Set(rows.map((r) => r.conversationId))];
+      const convs = await this.db.conversations.bulkGet(ids);
+      const marks = new Map(ids.map((id, i) => [id, convs[i]?.readUpTo ?? 0]));
+      return rows.map((r) => withReadFlag(r, marks.get(r.conversationId) ?? 0)).sort(ascending('serverTime'));
+    });
   }
 
+  /** From the conversation's record. */
   async latest(conversationId: string): Promise<MessageRow | null> {
-    const rows = await this.range(conversationId, this.order, undefined, 'older', 1);
-    return rows[0] ?? null;
+    return this.read(async () => {
+      const conv = await this.record(conversationId);
+      return conv?.latest ? withReadFlag(conv.latest, conv.readUpTo) : null;
+    });
   }
 
   async hasMessages(conversationId: string): Promise<boolean> {
     return (await this.latest(conversationId)) !== null;
   }
 
+  /** From the conversation's record. */
   async unreadCount(conversationId: string): Promise<number> {
-    return this.db.messages.where('[conversationId+unread]').equals([conversationId, 1]).count();
+    return this.read(async () => (await this.record(conversationId))?.unread ?? 0);
   }
 
+  /** Moves the read mark past every stored row: one write, whatever the number of unread messages. */
   async markAllRead(conversationId: string): Promise<void> {
-    await this.db.messages.where('[conversationId+unread]').equals([conversationId, 1]).modify({ hasRead: true, unread: 0 });
+    await this.write(async () => {
+      const conv = await this.record(conversationId);
+      if (!conv) return;
+      conv.readUpTo = this.counter;
+      conv.unread = 0;
+      await this.db.conversations.put(conv);
+      await this.db.meta.put({ key: MARK_KEY, value: this.counter });
+    });
   }
 
   async markRead(conversationId: string, msgId: string): Promise<void> {
-    await this.db.transaction('rw', this.db.messages, async () => {
-      const row = await this.getRow(msgId);
-      if (!row || row.conversationId !== conversationId) return;
+    await this.write(async () => {
+      const row = await this.findRow(msgId);
+      if (!row || row.conversationId !== conversationId || isRead(row, await this.readUpTo(conversationId))) return;
+      const before = { ...row };
       row.hasRead = true;
-      row.unread = 0;
+      row.mark = ++this.counter;
       await this.db.messages.put(row);
+      await this.settle([before], [row]);
     });
   }
 
   /** Local deletion of startMs < serverTime < endMs. */
   async deleteBetween(conversationId: string, startMs: number, endMs: number): Promise<void> {
     if (endMs <= startMs) return;
-    await this.db.messages.where(this.index('serverTime')).between([conversationId, startMs], [conversationId, endMs], false, false).delete();
+    await this.deleteRange(conversationId, startMs, endMs, false);
   }
 
   async deleteBefore(conversationId: string, beforeMs: number): Promise<void> {
-    await this.db.messages.where(this.index('serverTime')).between([conversationId, Dexie.minKey], [conversationId, beforeMs], true, false).delete();
+    await this.deleteRange(conversationId, Dexie.minKey as number, beforeMs, true);
+  }
+
+  private async deleteRange(conversationId: string, startMs: number, endMs: number, includeStart: boolean): Promise<void> {
+    await this.write(async () => {
+      const rows = await this.db.messages.where(this.index('serverTime')).between([conversationId, startMs], [conversationId, endMs], includeStart, false).toArray();
+      if (rows.length === 0) return;
+      await this.db.messages.bulkDelete(rows.map((r) => r.msgId));
+      await this.settle(rows, []);
+    });
   }
 
   async deleteConversationMessages(conversationId: string): Promise<void> {
-    await this.db.messages.where(this.index('serverTime')).between([conversationId, Dexie.minKey], [conversationId, Dexie.maxKey]).delete();
+    await this.write(async () => {
+      await this.messagesOf(conversationId).delete();
+      const conv = await this.db.conversations.get(conversationId);
+      if (!conv) return;
+      conv.latest = null;
+      conv.unread = 0;
+      await this.db.conversations.put(conv);
+    });
   }
 
   // Conversations
@@ -229,26 +406,40 @@ export class ImStore {
   }
 
   async ensureConversation(id: string, type: ChatType, isThread: boolean): Promise<ConversationRow> {
-    return this.db.transaction('rw', this.db.conversations, async () => {
-      const existing = await this.db.conversations.get(id);
-      if (existing) return existing;
-      const row: ConversationRow = { id, type, isPinned: false, pinnedTime: 0, isThread };
-      await this.db.conversations.put(row);
-      return row;
+    return this.write(async () => (await this.record(id, { type, isThread }, true))!);
+  }
+
+  /** Sets the local pin flags, creating the conversation when missing. */
+  async setPinned(id: string, defaults: { type: ChatType; isThread: boolean }, pinned: boolean, pinnedTime: number): Promise<ConversationRow> {
+    return this.write(async () => {
+      const conv = (await this.record(id, defaults))!;
+      conv.isPinned = pinned;
+      conv.pinnedTime = pinnedTime;
+      await this.db.conversations.put(conv);
+      return conv;
     });
   }
 
-  async putConversation(row: ConversationRow): Promise<void> {
-    await this.db.conversations.put(row);
-  }
-
   async deleteConversation(id: string, withMessages: boolean): Promise<void> {
-    await this.db.conversations.delete(id);
-    if (withMessages) await this.deleteConversationMessages(id);
+    await this.write(async () => {
+      const conv = await this.db.conversations.get(id);
+      await this.db.conversations.delete(id);
+      if (withMessages) {
+        await this.messagesOf(id).delete();
+      } else if (conv && conv.readUpTo > 0) {
+        // the read mark goes with the record: the rows it covered keep what it said
+        const readUpTo = conv.readUpTo;
+        await this.messagesOf(id)
+          .filter((r) => !r.hasRead && r.mark <= readUpTo)
+          .modify({ hasRead: true });
+      }
+    });
   }
 
-  async allConversations(): Promise<ConversationRow[]> {
-    return this.db.conversations.toArray();
+  /** In one read: without threads, and without empty conversations unless asked for; newest first. */
+  async listConversations(includeEmpty: boolean): Promise<ConversationRow[]> {
+    const rows = (await this.db.conversations.toArray()).filter((r) => !r.isThread && (includeEmpty || r.latest !== null));
+    return rows.sort((a, b) => (b.latest?.serverTime ?? 0) - (a.latest?.serverTime ?? 0));
   }
 
   // Groups and threads (local copies)
