@@ -1,3 +1,4 @@
+import { SingleInputPage } from '@/widgets/input/singleInputRoute';
 import { definePages } from './page';
 
 /** Shared pages that many areas open. */
@@ -9,7 +10,7 @@ export const widgetPages = definePages('widgets', 'widgets', {
   SeatCode: {},
   CityPickerPage: { title: '选择城市' },
   /** Its title comes from the edit kind. */
-  SingleInputView: {},
+  SingleInputView: { path: SingleInputPage.name, component: () => import('@/widgets/input/SingleInputView.vue') },
   AMap: { title: '选择定位' },
   SearchAMap: { title: '查找地址' },
   MapResult: { title: '导航' },

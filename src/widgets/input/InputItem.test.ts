@@ -47,15 +47,17 @@ describe('InputItem', () => {
 
   it('shows the clear button only while focused with text, and clearing hides it', async () => {
     const { wrapper, input, text } = host({}, 'abc');
-    expect(wrapper.find('[data-testid="input-clear"]').exists()).toBe(false);
+    const clear = () => wrapper.find('.van-field__clear');
+    expect(clear().exists()).toBe(false);
     await input().trigger('focus');
-    await wrapper.find('[data-testid="input-clear"]').trigger('click');
+    // The field's own clear button answers the touch itself.
+    await clear().trigger('touchstart');
     expect(text.value).toBe('');
-    expect(wrapper.find('[data-testid="input-clear"]').exists()).toBe(false);
+    expect(clear().exists()).toBe(false);
     await input().setValue('x');
-    expect(wrapper.find('[data-testid="input-clear"]').exists()).toBe(true);
+    expect(clear().exists()).toBe(true);
     await input().trigger('blur');
-    expect(wrapper.find('[data-testid="input-clear"]').exists()).toBe(false);
+    expect(clear().exists()).toBe(false);
   });
 
   it('hints "请输入" when no hint is given', () => {
@@ -77,7 +79,7 @@ describe('InputItem', () => {
     const { wrapper, input } = host({ counter: true, maxLength: 300, keyboard: 'multiline', maxLines: null, rowLayout: false });
     expect(input().element.tagName).toBe('TEXTAREA');
     await input().setValue('你好😀');
-    expect(wrapper.find('[data-testid="input-counter"]').text()).toBe('3/300');
+    expect(wrapper.find('.van-field__word-limit').text()).toBe('3/300');
   });
 
   it('the code button greys out during the request and the countdown and ignores taps', async () => {

@@ -17,7 +17,7 @@ export {
   type SingleInputKind,
   type SingleInputResult,
 } from './singleInputKinds';
-export { SINGLE_INPUT_PATH, SingleInputRoutePage, ensureSingleInputRoute, openSingleInputView, type SingleInputRequest } from './singleInputRoute';
+export { SingleInputPage, openSingleInputView, type SingleInputRequest } from './singleInputRoute';
 export { SliderPuzzleController } from './sliderPuzzleController';
 export { CAPTCHA_HINT, CAPTCHA_PICTURES, CAPTCHA_TITLE, RETRY_DELAY_MS, pickPicture } from './captcha';
 export { DROP_TOLERANCE, clampOffset, isSolved, makePuzzle, pieceWidth, tracePiece, type Puzzle } from './puzzle';

@@ -1,14 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { flushPromises, mount } from '@vue/test-utils';
-import { RouterView, createMemoryHistory, createRouter } from 'vue-router';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { RouterView, createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { installRouteStack } from '@/core/navigation';
 
 vi.mock('@/core/overlay', () => ({ Overlay: { toast: vi.fn() } }));
 import { Overlay } from '@/core/overlay';
 import SingleInputView from './SingleInputView.vue';
 import { SINGLE_INPUT_KINDS, completeEdit, resolveKind, titleOfKind } from './singleInputKinds';
-import { SINGLE_INPUT_PATH, openSingleInputView } from './singleInputRoute';
+import { SingleInputPage, openSingleInputView, type SingleInputRequest } from './singleInputRoute';
 
 beforeEach(() => vi.mocked(Overlay.toast).mockClear());
 afterEach(() => {
@@ -64,75 +65,105 @@ describe('edit kinds', () => {
   });
 });
 
+async function app() {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', component: { render: () => h('div', 'home') } },
+      { path: SingleInputPage.name, name: SingleInputPage.name, component: SingleInputView },
+    ],
+  });
+  installRouteStack(router);
+  await router.push('/');
+  const wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] }, attachTo: document.body });
+  return { router, wrapper };
+}
+
+/** Opens the edit page as a caller does; `settled` tells whether its result has come back. */
+async function openEdit(request: SingleInputRequest) {
+  const { router, wrapper } = await app();
+  let settled = false;
+  const result = openSingleInputView(router, request).finally(() => (settled = true));
+  await flushPromises();
+  const done = async () => {
+    await wrapper.find('[data-testid="single-input-done"]').trigger('click');
+    await flushPromises();
+  };
+  return { router, wrapper, result, done, settled: () => settled };
+}
+
 describe('SingleInputView', () => {
-  it('starts with the kind title and the given value', () => {
-    const empty = mount(SingleInputView, { props: { kind: 'conversationGroup' } });
-    expect(empty.find('.van-nav-bar__title').text()).toBe('填写聊天分组名称');
-    expect((empty.find('input').element as HTMLInputElement).value).toBe('');
-    const filled = mount(SingleInputView, { props: { kind: 'conversationGroup', value: '同事' } });
-    expect((filled.find('input').element as HTMLInputElement).value).toBe('同事');
+  it('starts with the kind title and the given value', async () => {
+    const empty = await openEdit({ kind: 'conversationGroup' });
+    expect(empty.wrapper.find('.van-nav-bar__title').text()).toBe('填写聊天分组名称');
+    expect((empty.wrapper.find('input').element as HTMLInputElement).value).toBe('');
+    const filled = await openEdit({ kind: 'conversationGroup', value: '同事' });
+    expect((filled.wrapper.find('input').element as HTMLInputElement).value).toBe('同事');
   });
 
   it('returns the text as typed', async () => {
-    const wrapper = mount(SingleInputView, { props: { kind: 'friendNickname' } });
-    await wrapper.find('input').setValue(' 小明 ');
-    await wrapper.find('[data-testid="single-input-done"]').trigger('click');
-    expect(wrapper.emitted('complete')).toEqual([[{ confirm: true, data: ' 小明 ' }]]);
+    const edit = await openEdit({ kind: 'friendNickname' });
+    await edit.wrapper.find('input').setValue(' 小明 ');
+    await edit.done();
+    await expect(edit.result).resolves.toEqual({ confirm: true, data: ' 小明 ' });
   });
 
   it('refuses an empty group name with a toast and returns an empty group remark', async () => {
-    const name = mount(SingleInputView, { props: { kind: 'setGroupName' } });
-    await name.find('[data-testid="single-input-done"]').trigger('click');
+    const name = await openEdit({ kind: 'setGroupName' });
+    await name.done();
     expect(Overlay.toast).toHaveBeenCalledWith('请填写内容');
-    expect(name.emitted('complete')).toBeUndefined();
-    const remark = mount(SingleInputView, { props: { kind: 'setGroupRemark' } });
-    await remark.find('[data-testid="single-input-done"]').trigger('click');
-    expect(remark.emitted('complete')).toEqual([[{ confirm: true, data: '' }]]);
+    expect(name.settled()).toBe(false);
+    expect(name.router.currentRoute.value.path).toBe(SingleInputPage.name);
+    const remark = await openEdit({ kind: 'setGroupRemark' });
+    await remark.done();
+    await expect(remark.result).resolves.toEqual({ confirm: true, data: '' });
   });
 
   it('stops the group announcement at 300 with a counter; the circle announcement has no limit', async () => {
-    const group = mount(SingleInputView, { props: { kind: 'setGroupAnnouncement' } });
-    await group.find('textarea').setValue('公'.repeat(320));
-    expect(group.find('[data-testid="input-counter"]').text()).toBe('300/300');
-    const circle = mount(SingleInputView, { props: { kind: 'circleAnnouncement' } });
-    await circle.find('textarea').setValue('圈'.repeat(1000));
-    expect((circle.find('textarea').element as HTMLTextAreaElement).value).toHaveLength(1000);
-    expect(circle.find('[data-testid="input-counter"]').exists()).toBe(false);
+    const group = await openEdit({ kind: 'setGroupAnnouncement' });
+    await group.wrapper.find('textarea').setValue('公'.repeat(320));
+    expect(group.wrapper.find('.van-field__word-limit').text()).toBe('300/300');
+    const circle = await openEdit({ kind: 'circleAnnouncement' });
+    await circle.wrapper.find('textarea').setValue('圈'.repeat(1000));
+    expect((circle.wrapper.find('textarea').element as HTMLTextAreaElement).value).toHaveLength(1000);
+    expect(circle.wrapper.find('.van-field__word-limit').exists()).toBe(false);
   });
 
-  it('shows the two notes of the top-text kind', () => {
-    const text = mount(SingleInputView, { props: { kind: 'topText' } }).text();
+  it('takes the remark maximum from its caller, 30 when not given', async () => {
+    const notes = await openEdit({ kind: 'remark', maxLength: 300 });
+    await notes.wrapper.find('textarea').setValue('备'.repeat(320));
+    expect((notes.wrapper.find('textarea').element as HTMLTextAreaElement).value).toHaveLength(300);
+    const plain = await openEdit({ kind: 'remark' });
+    await plain.wrapper.find('textarea').setValue('备'.repeat(40));
+    expect((plain.wrapper.find('textarea').element as HTMLTextAreaElement).value).toHaveLength(30);
+  });
+
+  it('shows the two notes of the top-text kind', async () => {
+    const text = (await openEdit({ kind: 'topText' })).wrapper.text();
     expect(text).toContain('“置顶”笔记仅自己和访问端用户可见');
     expect(text).toContain('系统默认为“置顶”，可自定义方案');
   });
 });
 
 describe('openSingleInputView', () => {
-  async function app() {
-    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { render: () => h('div', 'home') } }] });
-    await router.push('/');
-    const wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] }, attachTo: document.body });
-    return { router, wrapper };
-  }
-
   it('resolves with the result of "完成" and goes back', async () => {
-    const { router, wrapper } = await app();
-    const result = openSingleInputView(router, { kind: 'seat', value: '一号坐席', maxLength: 30 });
-    await flushPromises();
-    expect(router.currentRoute.value.path).toBe(SINGLE_INPUT_PATH);
-    expect(wrapper.find('.van-nav-bar__title').text()).toBe('填写坐席名称');
-    await wrapper.find('input').setValue('二号坐席');
-    await wrapper.find('[data-testid="single-input-done"]').trigger('click');
-    await expect(result).resolves.toEqual({ confirm: true, data: '二号坐席' });
-    expect(router.currentRoute.value.path).toBe('/');
+    const edit = await openEdit({ kind: 'seat', value: '一号坐席', maxLength: 30 });
+    expect(edit.router.currentRoute.value.path).toBe(SingleInputPage.name);
+    expect(edit.wrapper.find('.van-nav-bar__title').text()).toBe('填写坐席名称');
+    await edit.wrapper.find('input').setValue('二号坐席');
+    await edit.done();
+    await expect(edit.result).resolves.toEqual({ confirm: true, data: '二号坐席' });
+    expect(edit.router.currentRoute.value.path).toBe('/');
   });
 
-  it('resolves with nothing when the page is left by going back', async () => {
-    const { router, wrapper } = await app();
-    const result = openSingleInputView(router, { kind: 'setGroupRemark' });
-    await flushPromises();
-    await wrapper.find('input').setValue('typed but not confirmed');
-    router.back();
-    await expect(result).resolves.toBeUndefined();
+  it.each([
+    ['the system back', (r: Router) => r.back()],
+    ['the app bar', (_r: Router, w: VueWrapper) => void w.find('[data-testid="app-bar-back"]').trigger('click')],
+  ])('resolves with nothing when the page is left by %s, even for a kind that returns an empty value', async (_how, leave) => {
+    const edit = await openEdit({ kind: 'setGroupRemark' });
+    await edit.wrapper.find('input').setValue('typed but not confirmed');
+    leave(edit.router, edit.wrapper);
+    await expect(edit.result).resolves.toBeUndefined();
+    expect(edit.router.currentRoute.value.path).toBe('/');
   });
 });
