@@ -77,7 +77,9 @@ test.describe('component kit', () => {
     await expect(input).toHaveAttribute('type', 'password');
     await expect(row.getByTestId('input-eye')).toHaveCount(0);
     await input.fill('hunter2');
-    await expect(row.getByTestId('input-clear')).toBeVisible();
+    // The field's own clear button, which answers a touch.
+    const clear = row.locator('.van-field__clear');
+    await expect(clear).toBeVisible();
     await row.getByTestId('input-eye').click();
     await expect(input).toHaveAttribute('type', 'text');
     await expect(input).toBeFocused();
@@ -85,9 +87,9 @@ test.describe('component kit', () => {
     await snap(page, 'kit-password-shown');
     await row.getByTestId('input-eye').click();
     await expect(input).toHaveAttribute('type', 'password');
-    await row.getByTestId('input-clear').click();
+    await clear.tap();
     await expect(input).toHaveValue('');
-    await expect(row.getByTestId('input-clear')).toHaveCount(0);
+    await expect(clear).toHaveCount(0);
   });
 
   test('the code button counts down 60 seconds and takes no second request', async ({ page, service }) => {
@@ -125,9 +127,10 @@ test.describe('component kit', () => {
   test('a long text expands to the whole text and collapses again', async ({ page, service }) => {
     await openGallery(page, service.url);
     const long = page.getByTestId('expandable-long');
-    const toggle = long.getByTestId('expandable-toggle');
+    // The link, ellipsis included.
+    const toggle = long.locator('.van-text-ellipsis__action');
     await long.scrollIntoViewIfNeeded();
-    await expect(toggle).toHaveText('展开');
+    await expect(toggle).toHaveText('… 展开');
     await expect(long).toContainText('… 展开');
     const collapsed = (await long.boundingBox())!.height;
     await snap(page, 'kit-expandable-collapsed');
@@ -137,12 +140,12 @@ test.describe('component kit', () => {
     expect((await long.boundingBox())!.height).toBeGreaterThan(collapsed);
     await snap(page, 'kit-expandable-expanded');
     await toggle.click();
-    await expect(toggle).toHaveText('展开');
+    await expect(toggle).toHaveText('… 展开');
     expect((await long.boundingBox())!.height).toBe(collapsed);
     // Collapsed to three lines, with the link at the end of the third.
     const lines = await long.locator('.expandable-text').evaluate((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)));
     expect(lines).toBe(3);
-    await expect(page.getByTestId('expandable-short').getByTestId('expandable-toggle')).toHaveCount(0);
+    await expect(page.getByTestId('expandable-short').locator('.van-text-ellipsis__action')).toHaveCount(0);
   });
 
   test('the collapsing header shows its title once scrolled past 64', async ({ page, service }) => {
@@ -165,7 +168,7 @@ test.describe('component kit', () => {
     await page.getByTestId('single-input-done').click();
     await expect(page.locator('.van-toast')).toContainText('请填写内容');
     await page.getByTestId('single-input').locator('input').fill('同事');
-    await expect(page.getByTestId('single-input').getByTestId('input-counter')).toHaveText('2/15');
+    await expect(page.getByTestId('single-input').locator('.van-field__word-limit')).toHaveText('2/15');
     await snap(page, 'kit-single-input');
     await page.getByTestId('single-input-done').click();
     await expect(page.getByTestId('edit-result')).toHaveText('{"confirm":true,"data":"同事"}');

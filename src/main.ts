@@ -1,5 +1,6 @@
 import { createApp } from 'vue';
-import 'vant/lib/index.css';
+// Vant's variables first, so the app's own settings of them win; each component brings its own styles.
+import 'vant/es/style/base.css';
 import './styles/app.css';
 import App from './App.vue';
 import { makeRouter } from './routes';

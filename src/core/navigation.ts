@@ -5,9 +5,13 @@ import { Controllers, type RegistryKey } from './registry';
 /** A route binding: puts the controllers its screen needs before the screen is shown. */
 export type Binding = (route: RouteLocationNormalized) => void;
 
+/** A binding that comes with its route's code; it is loaded before the route is entered. */
+export type LazyBinding = () => Promise<Binding>;
+
 declare module 'vue-router' {
   interface RouteMeta {
     binding?: Binding;
+    lazyBinding?: LazyBinding;
   }
 }
 
@@ -19,6 +23,12 @@ export interface StackEntry {
   /** The route as it was when the page was opened; each page keeps its own. */
   route: RouteLocationNormalizedLoaded;
   component: Component | null;
+}
+
+/** Told of each entry as it joins the stack and as it leaves it (page arguments and results). */
+export interface StackListener {
+  entered?(entry: StackEntry): void;
+  left?(entry: StackEntry): void;
 }
 
 let nextEntryId = 1;
@@ -33,8 +43,15 @@ export class RouteStack {
   private popDelta: number | null = null;
   private replacing = false;
   private current = -1;
+  private readonly listeners = new Set<StackListener>();
+  private readonly loaded = new WeakMap<LazyBinding, Binding>();
 
   constructor(router: Router) {
+    // Resolved before the navigation is confirmed, so the binding still runs ahead of its screen.
+    router.beforeResolve(async (to) => {
+      const lazy = to.meta.lazyBinding;
+      if (lazy && !this.loaded.has(lazy)) this.loaded.set(lazy, await lazy());
+    });
     router.options.history.listen((_to, _from, info) => {
       this.popDelta = info.delta;
     });
@@ -73,7 +90,8 @@ export class RouteStack {
       if (wasPop && top.fullPath === to.fullPath) return;
       this.release(this.entries.pop()!);
     }
-    const binding = to.meta.binding;
+    const lazy = to.meta.lazyBinding;
+    const binding = to.meta.binding ?? (lazy && this.loaded.get(lazy));
     const controllers = binding ? Controllers.deferReadyUntil((run) => void nextTick(run), () => binding(to)) : [];
     const record = to.matched[to.matched.length - 1];
     const component = (record?.components?.default as Component | undefined) ?? null;
@@ -85,6 +103,7 @@ export class RouteStack {
       route: markRaw({ ...(to as RouteLocationNormalizedLoaded) }),
       component: component ? markRaw(component) : null,
     });
+    this.tell('entered', this.top!);
   }
 
   get top(): StackEntry | undefined {
@@ -93,6 +112,23 @@ export class RouteStack {
 
   private release(entry: StackEntry): void {
     for (const k of [...entry.controllers].reverse()) Controllers.delete(k.type, k.tag);
+    this.tell('left', entry);
+  }
+
+  /** Adds a listener of entries joining and leaving; returns its removal. */
+  listen(listener: StackListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private tell(event: keyof StackListener, entry: StackEntry): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l[event]?.(entry);
+      } catch (error) {
+        console.error(`route stack listener ${event} failed`, error);
+      }
+    }
   }
 }
 

@@ -1,4 +1,6 @@
 import { closeToast, showLoadingToast, showNotify, showToast, type ToastWrapperInstance } from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/notify/style';
 
 export type NotifyKind = 'primary' | 'success' | 'warning' | 'danger';
 

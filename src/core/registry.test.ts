@@ -53,8 +53,9 @@ describe('Controllers', () => {
 });
 
 describe('route bindings', () => {
+  const Screen = defineComponent({ render: () => null });
+
   function setup() {
-    const Screen = defineComponent({ render: () => null });
     const router = createRouter({
       history: createMemoryHistory(),
       routes: [
@@ -89,5 +90,32 @@ describe('route bindings', () => {
     expect(events.filter((e) => e.startsWith('ready'))).toEqual(['ready load', 'ready home', 'ready chat 1', 'ready chat 2']);
     expect(events).toContain('close chat 2');
     expect(events).not.toContain('close chat 1');
+  });
+
+  it('loads a lazy binding once, before the route is entered, and releases its controllers like any other', async () => {
+    let loads = 0;
+    const lazyBinding = async () => {
+      loads += 1;
+      await new Promise((r) => setTimeout(r, 5));
+      return () => void Controllers.put(PageController, new PageController('lazy'), 'lazy');
+    };
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/load', component: Screen },
+        { path: '/lazy', component: Screen, meta: { lazyBinding } },
+      ],
+    });
+    const stack = installRouteStack(router);
+    await router.push('/load');
+    await router.push('/lazy');
+    expect(stack.top?.fullPath).toBe('/lazy');
+    expect(stack.top?.controllers).toEqual([{ type: PageController, tag: 'lazy' }]);
+    await router.replace('/load');
+    expect(Controllers.isRegistered(PageController, 'lazy')).toBe(false);
+    await router.push('/lazy');
+    expect(Controllers.isRegistered(PageController, 'lazy')).toBe(true);
+    expect(loads).toBe(1);
+    expect(events.filter((e) => !e.startsWith('ready'))).toEqual(['init lazy', 'close lazy', 'init lazy']);
   });
 });

@@ -1,7 +1,8 @@
 import { describe, expect, it, beforeAll } from 'vitest';
 import forge from 'node-forge';
 import { generateKeyPairSync } from 'node:crypto';
-import { RequestCrypto, deriveIv, type KeySource } from './crypto';
+import { RequestCrypto, type KeySource } from './crypto';
+import { deriveIv } from './envelopeCore';
 
 let source: KeySource;
 

@@ -1,8 +1,8 @@
 import { settings } from '@/config/settings';
-import { deriveIv, isEnvelope, randomKeyText, type EncryptResult } from './envelopeCore';
+import { isEnvelope, randomKeyText, type EncryptResult } from './envelopeFormat';
 import { envelopeEngine } from './envelopeEngine';
 
-export { deriveIv, type EncryptResult };
+export type { EncryptResult };
 
 export interface Envelope {
   Decrypt: string;

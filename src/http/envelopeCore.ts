@@ -1,16 +1,8 @@
 import forge from 'node-forge';
 import { keySize, rsaDecryptPkcs1, rsaEncryptPkcs1, type RsaPrivate, type RsaPublic } from './rsa';
+import { randomKeyText, type EncryptResult } from './envelopeFormat';
 
 /** The envelope's arithmetic, free of settings and I/O so it can run in a worker. */
-
-export interface EncryptResult {
-  key: string;
-  askKey: string;
-  iv: string;
-  result: string;
-}
-
-const KEY_ALPHABET = 'ABCDEFGHJKMNPQRSTWXYZabcdefhijkmnprstwxyz2345678';
 
 function big(x: { toString(radix: number): string }): bigint {
   return BigInt('0x' + x.toString(16));
@@ -60,22 +52,6 @@ function decodeUtf8(bytes: Uint8Array): string {
   return utf8.decode(bytes);
 }
 
-function randomIndex(n: number): number {
-  // Rejection sampling keeps every character equally likely.
-  const limit = 256 - (256 % n);
-  const buf = new Uint8Array(1);
-  for (;;) {
-    globalThis.crypto.getRandomValues(buf);
-    if (buf[0]! < limit) return buf[0]! % n;
-  }
-}
-
-export function randomKeyText(): string {
-  let s = '';
-  for (let i = 0; i < 16; i++) s += KEY_ALPHABET[randomIndex(KEY_ALPHABET.length)];
-  return s;
-}
-
 /** The IV text: first 16 lower-case hex digits of MD5 over the UTF-8 bytes of the Askkey text. */
 export function deriveIv(askKey: string): string {
   const md = forge.md.md5.create();
@@ -107,13 +83,6 @@ export async function sealPayload(payload: unknown, publicPem: string): Promise<
   const plain = encodeURI(JSON.stringify(payload ?? {}));
   const cipher = await subtle().encrypt({ name: 'AES-CBC', iv: asciiBytes(iv) }, await aesKey(asciiBytes(key), 'encrypt'), asciiBytes(plain));
   return { key, askKey, iv, result: bytesToBase64(new Uint8Array(cipher)) };
-}
-
-/** Whether a decoded reply carries the two envelope fields. */
-export function isEnvelope(reply: unknown): reply is { Decrypt: string; Askkey: string } {
-  if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) return false;
-  const r = reply as Record<string, unknown>;
-  return typeof r.Decrypt === 'string' && typeof r.Askkey === 'string' && r.Decrypt !== '' && r.Askkey !== '';
 }
 
 /** The decoded payload of an envelope; throws on any fault of the envelope. */

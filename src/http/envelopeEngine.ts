@@ -1,5 +1,5 @@
 import { wrap, type Remote } from 'comlink';
-import { openEnvelope, sealPayload, type EncryptResult } from './envelopeCore';
+import type { EncryptResult } from './envelopeFormat';
 import type { EnvelopeWorkerApi } from './envelope.worker';
 
 /** Runs the envelope work: in a Web Worker in the browser, in-thread in Node. */
@@ -8,9 +8,13 @@ export interface EnvelopeEngine {
   open(reply: { Decrypt: string; Askkey: string }, privatePem: string): Promise<unknown>;
 }
 
+// Loaded only where there is no worker (Node, tests): it brings node-forge, which the UI thread
+// of the app never loads.
+const core = () => import('./envelopeCore');
+
 export const inlineEngine: EnvelopeEngine = {
-  seal: (payload, pem) => sealPayload(payload, pem),
-  open: (reply, pem) => openEnvelope(reply, pem),
+  seal: async (payload, pem) => (await core()).sealPayload(payload, pem),
+  open: async (reply, pem) => (await core()).openEnvelope(reply, pem),
 };
 
 let remote: Remote<EnvelopeWorkerApi> | null = null;

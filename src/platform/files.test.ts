@@ -344,7 +344,7 @@ describe('the app defaults', () => {
     await expect(FileUtil.createFile('/docs/elsewhere.png')).rejects.toBeInstanceOf(PathOutsideRootError);
 
     configureMedia({ objectStoreDomain: 'https://cdn.example/', cacheRoot: '/docs/cacheImages', cachedImage: async () => null, download: async () => '' });
-    const path = FileUtil.cachePath('/docs/cacheImages', 'https://cdn.example/a.png')!;
+    const path = (await FileUtil.cachePath('/docs/cacheImages', 'https://cdn.example/a.png'))!;
     await expect(getCache('a.png')).resolves.toBeNull();
     port.files.set(path.slice('/docs/'.length), bytes(1));
     await expect(getCache('a.png')).resolves.toBe(path);

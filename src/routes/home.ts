@@ -1,4 +1,3 @@
-import { homeBinding } from '@/pages/home/bindings/home_binding';
 import { definePages } from './page';
 
 /**
@@ -6,5 +5,10 @@ import { definePages } from './page';
  * home pager, not routes; the messages tab also has a route of its own as "/ChatConverSation".
  */
 export const homePages = definePages('home', 'pages/home', {
-  HomeView: { path: '/home', title: '首页', binding: homeBinding, component: () => import('@/pages/home/view/HomeView.vue') },
+  HomeView: {
+    path: '/home',
+    title: '首页',
+    binding: () => import('@/pages/home/bindings/home_binding').then((m) => m.homeBinding),
+    component: () => import('@/pages/home/view/HomeView.vue'),
+  },
 });

@@ -1,5 +1,5 @@
 import type { RouteComponent, RouteRecordRaw } from 'vue-router';
-import type { Binding } from '@/core/navigation';
+import type { LazyBinding } from '@/core/navigation';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -17,7 +17,8 @@ export interface PageSpec {
   /** The path and name; "/<segment>/<Page>" when not given. */
   path?: string;
   title?: string;
-  binding?: Binding;
+  /** Loaded with the route, e.g. `() => import('…/home_binding').then((m) => m.homeBinding)`. */
+  binding?: LazyBinding;
   /** The screen; the placeholder until the page is built. */
   component?: Lazy;
 }
@@ -41,7 +42,7 @@ export function definePages<K extends string>(segment: string, area: string, pag
     names[key] = path;
     const meta: RouteRecordRaw['meta'] = { area };
     if (spec.title !== undefined) meta.title = spec.title;
-    if (spec.binding) meta.binding = spec.binding;
+    if (spec.binding) meta.lazyBinding = spec.binding;
     routes.push({ path, name: path, component: spec.component ?? Placeholder, meta });
   }
   return { names, routes };

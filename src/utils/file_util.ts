@@ -1,4 +1,3 @@
-import forge from 'node-forge';
 import { appLocalFiles } from '@/platform/files';
 
 /** The few file operations these helpers need; the platform's files facility provides them. */
@@ -97,16 +96,17 @@ export const FileUtil = {
     await currentFiles().createFile(path);
   },
 
-  /** A cache file name: the hex SHA-256 of the address plus a known media extension. */
-  cacheFileName(address: string): string {
-    const hash = forge.md.sha256.create().update(address, 'utf8').digest().toHex();
+  /** A cache file name: the hex SHA-256 of the address's UTF-8 bytes plus a known media extension. */
+  async cacheFileName(address: string): Promise<string> {
+    const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(address));
+    const hash = Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
     return hash + extensionOf(address);
   },
 
   /** Where the cache keeps the copy of an address; null when no cache folder is set. */
-  cachePath(root: string, address: string): string | null {
+  async cachePath(root: string, address: string): Promise<string | null> {
     if (!root) return null;
-    const path = `${normalizePath(root)}/${FileUtil.cacheFileName(address)}`;
+    const path = `${normalizePath(root)}/${await FileUtil.cacheFileName(address)}`;
     return isInside(root, path) ? path : null;
   },
 };

@@ -268,7 +268,7 @@ describe('media addresses and local copies', () => {
   });
 
   it('answers a stored copy without any download, for the key and its full address alike', async () => {
-    const path = FileUtil.cachePath('/docs/cacheImages', 'https://cdn.example/a.png')!;
+    const path = (await FileUtil.cachePath('/docs/cacheImages', 'https://cdn.example/a.png'))!;
     files.write(path, new Uint8Array([1]));
     await expect(getCache('a.png')).resolves.toBe(path);
     await expect(getCache('https://cdn.example/a.png')).resolves.toBe(path);

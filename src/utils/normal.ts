@@ -1,6 +1,4 @@
 import dayjs, { type Dayjs } from 'dayjs';
-import { createApp, h, ref, type VNodeChild } from 'vue';
-import { Popup } from 'vant';
 import { Overlay } from '@/core/overlay';
 import { openOutside } from '@/platform/openUrl';
 import { deviceIdPort } from '@/platform/deviceId';
@@ -188,71 +186,6 @@ export async function launchUrlByChrome(url: string): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Option sheet
-
-const ROW = 48;
-const MAX_VISIBLE_ROWS = 5;
-/** A length in design units of the 375-wide design. */
-const unit = (n: number) => `${((n * 100) / 375).toFixed(4)}vw`;
-
-export type SheetRows = VNodeChild[] | ((close: () => void) => VNodeChild[]);
-
-/**
- * A bottom sheet: the title, the caller's rows (at most five visible, scrolling beyond) and a
- * "取消" row. Rows given as a function receive `close`. Completes when the sheet has closed.
- */
-export function showButtonSheet(rows: SheetRows, title: VNodeChild): Promise<void> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const show = ref(true);
-    const close = () => {
-      show.value = false;
-    };
-    const list = typeof rows === 'function' ? rows(close) : rows;
-    const visible = Math.min(list.length, MAX_VISIBLE_ROWS);
-    const inset = 'env(safe-area-inset-bottom, 0px)';
-    const rowStyle = { height: unit(ROW), display: 'flex', alignItems: 'center', justifyContent: 'center' };
-    const app = createApp({
-      render: () =>
-        h(
-          Popup,
-          {
-            show: show.value,
-            'onUpdate:show': (v: boolean) => (show.value = v),
-            position: 'bottom',
-            round: true,
-            closeOnPopstate: true,
-            class: 'button-sheet',
-            style: {
-              maxHeight: `calc(${unit(ROW * (visible + 2) + 22)} + ${inset})`,
-              paddingBottom: `calc(${unit(22)} + ${inset})`,
-              boxSizing: 'border-box',
-            },
-            onClosed: () => {
-              app.unmount();
-              host.remove();
-              resolve();
-            },
-          },
-          {
-            default: () => [
-              h('div', { class: 'button-sheet__title', style: { ...rowStyle, fontWeight: 500 } }, [title]),
-              h(
-                'div',
-                { class: 'button-sheet__rows', style: { height: unit(ROW * visible), overflowY: list.length > MAX_VISIBLE_ROWS ? 'auto' : 'hidden' } },
-                list,
-              ),
-              h('div', { class: 'button-sheet__cancel', style: rowStyle, onClick: close }, '取消'),
-            ],
-          },
-        ),
-    });
-    app.mount(host);
-  });
-}
-
-// ---------------------------------------------------------------------------------------------
 // Local copies
 
 /**
@@ -262,7 +195,7 @@ export function showButtonSheet(rows: SheetRows, title: VNodeChild): Promise<voi
 export async function getCache(address: string | null | undefined): Promise<string | null> {
   if (!address || address === MediaEnv.objectStoreDomain) return null;
   const url = resolveMediaUrl(address);
-  const path = FileUtil.cachePath(MediaEnv.cacheRoot, url);
+  const path = await FileUtil.cachePath(MediaEnv.cacheRoot, url);
   if (!path) return null;
   try {
     if (await FileUtil.files.exists(path)) return path;

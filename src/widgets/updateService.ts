@@ -1,5 +1,6 @@
 import { h, ref } from 'vue';
 import { Popup } from 'vant';
+import 'vant/es/popup/style';
 import { Controllers } from '@/core/registry';
 import { Overlay } from '@/core/overlay';
 import { Startup, startupDefaults } from '@/model/startup';

@@ -1,5 +1,7 @@
 import { h, type VNode, type VNodeArrayChildren } from 'vue';
 import { ActionSheet, Popup } from 'vant';
+import 'vant/es/action-sheet/style';
+import 'vant/es/popup/style';
 import CustomDialog from './CustomDialog.vue';
 import { openLayer, type Layer, type LayerControl } from './layer';
 import { logger } from '@/utils/logger';

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
 import { nextTick, reactive, ref } from 'vue';
 import { mount } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
@@ -17,7 +18,8 @@ import ExpandableText from './ExpandableText.vue';
 import ExpandableTextView from './ExpandableTextView.vue';
 import HighLightText from './HighLightText.vue';
 import CircleRollGuaranteeView from './CircleRollGuaranteeView.vue';
-import { LINE_MEASURER, type LineMeasurer } from './expandable';
+import AppText from './AppText.vue';
+import FitText from '@/widgets/dialogs/FitText.vue';
 import { SHEET_CLOSE } from './sheet';
 import { w } from './units';
 import type { BarItem } from './barItem';
@@ -145,10 +147,16 @@ describe('switch and check box', () => {
     expect(wrapper.find('.van-switch').classes()).not.toContain('van-switch--on');
   });
 
-  it('appCheckBox calls back with no value', async () => {
+  it('appCheckBox calls back with no value, shows the given value and keeps the tap from the row', async () => {
     const onChanged = vi.fn();
-    await mount(AppCheckBox, { props: { value: true, onChanged } }).trigger('click');
+    const onRow = vi.fn();
+    const row = mount({ components: { AppCheckBox }, setup: () => ({ onChanged, onRow }), template: '<div @click="onRow"><AppCheckBox :value="false" :on-changed="onChanged" /></div>' });
+    await row.find('[role="checkbox"]').trigger('click');
     expect(onChanged).toHaveBeenCalledWith();
+    expect(onRow).not.toHaveBeenCalled();
+    // The caller did not flip its value, so the box still shows it unchecked.
+    expect(row.find('[role="checkbox"]').attributes('aria-checked')).toBe('false');
+    expect(mount(AppCheckBox, { props: { value: true } }).find('[role="checkbox"]').attributes('aria-checked')).toBe('true');
   });
 });
 
@@ -165,11 +173,53 @@ describe('bottomSheetActionButton', () => {
 });
 
 describe('highLightText', () => {
+  const mountText = (keyword: string, text: string) => mount(HighLightText, { props: { keyword, text } });
+  /** The shown text with the highlighted pieces in brackets. */
+  const render = (keyword: string, text: string) =>
+    mountText(keyword, text)
+      .findAll('.high-light-text > span')
+      .map((s) => (s.classes('high-light-text__hit') ? `[${s.element.textContent}]` : s.element.textContent))
+      .join('');
+
+  it.each([
+    ['ab', 'xABxab', 'x[AB]x[ab]'],
+    ['a.b', 'axb', 'axb'],
+    ['a.b', 'x a.b y', 'x [a.b] y'],
+    ['(', 'f(x)(', 'f[(]x)[(]'],
+    // Matches never overlap; two that touch show as one run.
+    ['aa', 'aaaaa', '[aaaa]a'],
+    ['aa', 'aaxaaa', '[aa]x[aa]a'],
+    ['', 'plain text', 'plain text'],
+    ['长', '很长很长', '很[长]很[长]'],
+    ['keyword longer than text', 'short', 'short'],
+    ['[a-z]+', 'abc[a-z]+', 'abc[[a-z]+]'],
+    ['\\', 'a\\b', 'a[\\]b'],
+    ['$&', 'x$&y', 'x[$&]y'],
+    ['x', 'İxİX', 'İ[x]İ[X]'],
+  ])('keyword %j in %j', (keyword, text, expected) => {
+    expect(render(keyword, text)).toBe(expected);
+  });
+
   it('renders the matches as plain text pieces', () => {
-    const wrapper = mount(HighLightText, { props: { keyword: '<b>', text: 'x<b>y<B>' } });
+    const wrapper = mountText('<b>', 'x<b>y<B>');
     expect(wrapper.findAll('.high-light-text__hit').map((s) => s.text())).toEqual(['<b>', '<B>']);
     expect(wrapper.find('b').exists()).toBe(false);
     expect(wrapper.text()).toBe('x<b>y<B>');
+  });
+
+  it('shows an empty text as nothing and any text whole, the hits being the keyword', () => {
+    expect(mountText('a', '').text()).toBe('');
+    fc.assert(
+      fc.property(fc.string(), fc.string({ maxLength: 4 }), (text, keyword) => {
+        const wrapper = mountText(keyword, text);
+        expect(wrapper.element.textContent).toBe(text);
+        for (const hit of wrapper.findAll('.high-light-text__hit')) {
+          const shown = hit.element.textContent!;
+          expect(shown.toLowerCase()).toBe(keyword.toLowerCase().repeat(shown.length / keyword.length));
+        }
+        wrapper.unmount();
+      }),
+    );
   });
 });
 
@@ -316,56 +366,110 @@ describe('CollapsibleAppBar', () => {
 });
 
 describe('ExpandableText', () => {
-  // happy-dom has no layout: ten characters a line stand in for the real measurement.
-  const tenPerLine: LineMeasurer = {
-    lines: (text, tail) => {
-      const n = Array.from(text + tail).length;
-      return n === 0 ? 0 : Math.ceil(n / 10);
-    },
-  };
-  const global = { provide: { [LINE_MEASURER as symbol]: () => tenPerLine } };
+  // happy-dom has no layout: lines of ten code units, 20 px high, stand in for the real measurement.
+  const LINE = 20;
+  const textStyle = { lineHeight: `${LINE}px` };
+  const saved = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight')!;
+  beforeEach(() => {
+    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return Math.ceil((this.textContent ?? '').length / 10) * LINE;
+      },
+    });
+  });
+  afterEach(() => {
+    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', saved);
+  });
+  const show = (props: { text: string; maxLines: number; expanded?: boolean }) => mount(ExpandableText, { props: { textStyle, ...props }, attachTo: document.body });
+  const action = (wrapper: ReturnType<typeof show>) => wrapper.find('.van-text-ellipsis__action');
+  const shown = (wrapper: ReturnType<typeof show>) => wrapper.find('.van-text-ellipsis').text();
 
   it('shows a text that fits whole, without a link', async () => {
-    const wrapper = mount(ExpandableText, { props: { text: '短文本', maxLines: 2 }, global });
+    const wrapper = show({ text: '短文本', maxLines: 2 });
     await nextTick();
-    expect(wrapper.find('.expandable-text__body').text()).toBe('短文本');
-    expect(wrapper.find('[data-testid="expandable-toggle"]').exists()).toBe(false);
+    expect(shown(wrapper)).toBe('短文本');
+    expect(action(wrapper).exists()).toBe(false);
   });
 
   it('cuts a long text before "… 展开", expands to the whole text and " 收起", and collapses again', async () => {
     const text = '一'.repeat(31);
-    const wrapper = mount(ExpandableText, { props: { text, maxLines: 3 }, global });
+    const wrapper = show({ text, maxLines: 3 });
     await nextTick();
-    const root = () => wrapper.find('[data-testid="expandable-text"]');
-    const visible = () => root().text().replace(/\s+$/, '');
-    expect(wrapper.find('.expandable-text__body').text()).toBe('一'.repeat(26));
-    expect(visible()).toBe('一'.repeat(26) + '… 展开');
-    await wrapper.find('[data-testid="expandable-toggle"]').trigger('click');
-    expect(wrapper.find('.expandable-text__body').text()).toBe(text);
-    expect(wrapper.find('[data-testid="expandable-toggle"]').text()).toBe('收起');
-    expect(root().element.textContent).toContain(text + ' 收起');
-    await wrapper.find('[data-testid="expandable-toggle"]').trigger('click');
-    expect(wrapper.find('[data-testid="expandable-toggle"]').text()).toBe('展开');
+    expect(shown(wrapper)).toBe('一'.repeat(26) + '… 展开');
+    expect(action(wrapper).text()).toBe('… 展开');
+    await action(wrapper).trigger('click');
+    expect(wrapper.find('.van-text-ellipsis').element.textContent).toBe(text + ' 收起');
+    await action(wrapper).trigger('click');
+    expect(action(wrapper).text()).toBe('… 展开');
+    expect(shown(wrapper)).toBe('一'.repeat(26) + '… 展开');
   });
 
-  it('the ellipsis toggles too, and a new text keeps the expanded state', async () => {
-    const wrapper = mount(ExpandableText, { props: { text: '二'.repeat(40), maxLines: 2 }, global });
+  it('a new text keeps the expanded state, and one that starts expanded shows all', async () => {
+    const wrapper = show({ text: '二'.repeat(40), maxLines: 2 });
     await nextTick();
-    await wrapper.findAll('.expandable-text__link')[0]!.trigger('click');
-    expect(wrapper.find('[data-testid="expandable-toggle"]').text()).toBe('收起');
+    await action(wrapper).trigger('click');
     await wrapper.setProps({ text: '三'.repeat(50) });
     await nextTick();
-    expect(wrapper.find('.expandable-text__body').text()).toBe('三'.repeat(50));
-    expect(wrapper.find('[data-testid="expandable-toggle"]').text()).toBe('收起');
+    expect(wrapper.find('.van-text-ellipsis').element.textContent).toBe('三'.repeat(50) + ' 收起');
+    const open = show({ text: '四'.repeat(40), maxLines: 2, expanded: true });
+    await nextTick();
+    expect(open.find('.van-text-ellipsis').element.textContent).toBe('四'.repeat(40) + ' 收起');
+  });
+
+  it('never leaves half of a character made of two code units', async () => {
+    // Vant cuts by code units; here the cut lands inside a pair.
+    const wrapper = show({ text: 'a' + '😀'.repeat(25), maxLines: 2 });
+    await nextTick();
+    await new Promise((r) => setTimeout(r, 0));
+    const body = wrapper.find('.van-text-ellipsis').element.firstChild as Text;
+    expect(body.data).toBe('a' + '😀'.repeat(7));
   });
 
   it('ExpandableTextView is the blue "展开"/"收起" preset at a design size', async () => {
-    const wrapper = mount(ExpandableTextView, { props: { text: '四'.repeat(40), maxLines: 2, size: 16, color: '#FF8A00' }, global });
+    const wrapper = mount(ExpandableTextView, { props: { text: '四'.repeat(40), maxLines: 2, size: 16, color: '#FF8A00' } });
     await nextTick();
     const root = wrapper.find('[data-testid="expandable-text"]').element as HTMLElement;
     expect(root.style.fontSize).toBe(w(16));
     expect(root.style.fontWeight).toBe('500');
-    expect((wrapper.find('[data-testid="expandable-toggle"]').element as HTMLElement).style.color).toMatch(/2196f3|33, 150, 243/i);
+    expect(root.style.getPropertyValue('--van-text-ellipsis-action-color')).toMatch(/2196f3/i);
+  });
+});
+
+describe('shrinking texts', () => {
+  // happy-dom has no layout: a box 120 px wide, each character as wide as the font is big.
+  const BOX = 120;
+  const px = (el: HTMLElement) => (parseFloat(el.style.fontSize) * 375) / 100;
+  const saved = ['clientWidth', 'scrollWidth'].map((key) => [key, Object.getOwnPropertyDescriptor(HTMLElement.prototype, key)] as const);
+  beforeEach(() => {
+    const measured = (el: HTMLElement) => el.classList.contains('app-text') || el.classList.contains('dlg-fit');
+    Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => BOX });
+    Object.defineProperty(HTMLElement.prototype, 'scrollWidth', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return measured(this) ? Math.round(Array.from(this.textContent ?? '').length * px(this)) : BOX;
+      },
+    });
+  });
+  afterEach(() => {
+    for (const [key, d] of saved) {
+      if (d) Object.defineProperty(HTMLElement.prototype, key, d);
+      else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[key];
+    }
+  });
+
+  // Eight characters fit 120 px up to size 15.
+  it.each([
+    [18, 12, 15],
+    [18, 16, 16],
+    [14, 12, 14],
+  ])('appText and the dialogs\' text both go from %d (minimum %d) to %d', async (size, minSize, expected) => {
+    const text = '八个字的名字文本';
+    const app = mount(AppText, { props: { text, size, minSize }, attachTo: document.body });
+    const dialog = mount(FitText, { props: { text, size, minSize }, attachTo: document.body });
+    await nextTick();
+    expect((app.element as HTMLElement).style.fontSize).toBe(w(expected));
+    expect((dialog.element as HTMLElement).style.fontSize).toBe(w(expected));
   });
 });
 

@@ -21,9 +21,7 @@ export { default as ExpandableTextView } from './ExpandableTextView.vue';
 export { default as CircleRollGuaranteeView } from './CircleRollGuaranteeView.vue';
 export { default as ScanResult } from './ScanResult.vue';
 
-export { highlightPieces, type HighlightPiece } from './highlight';
 export { TextSegment, parseText } from './textParser';
-export { ELLIPSIS, LINE_MEASURER, collapsedLength, type LineMeasurer } from './expandable';
 export { SHRINK_OFFSET, isShrunk } from './collapsible';
 export { BackgroundPainter, blurSigma, drawShadows, seatCardShape, userCardShape, type PainterShadow, type ShapeOp } from './backgroundPainter';
 export { indexOfItem, type BarItem, type BarBadgeState } from './barItem';

@@ -1,47 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { highlightPieces } from './highlight';
 import { TextSegment, parseText } from './textParser';
-import { collapsedLength, cutText, type LineMeasurer } from './expandable';
 import { fitFontSize } from './fit';
 import { barOpacity, isShrunk } from './collapsible';
 import { blurSigma, drawShadows, seatCardShape, userCardShape } from './backgroundPainter';
 import { tapOrDoubleTap } from './tapGesture';
 import { cssColor, fontStack, w } from './units';
-
-const render = (keyword: string, text: string) => highlightPieces(keyword, text).map((p) => (p.hit ? `[${p.text}]` : p.text)).join('');
-
-describe('highlightPieces', () => {
-  it.each([
-    ['ab', 'xABxab', 'x[AB]x[ab]'],
-    ['a.b', 'axb', 'axb'],
-    ['a.b', 'x a.b y', 'x [a.b] y'],
-    ['(', 'f(x)(', 'f[(]x)[(]'],
-    ['aa', 'aaaaa', '[aa][aa]a'],
-    ['', 'plain text', 'plain text'],
-    ['长', '很长很长', '很[长]很[长]'],
-    ['keyword longer than text', 'short', 'short'],
-    ['[a-z]+', 'abc[a-z]+', 'abc[[a-z]+]'],
-  ])('keyword %j in %j', (keyword, text, expected) => {
-    expect(render(keyword, text)).toBe(expected);
-  });
-
-  it('keeps indexes right when lower-casing changes the length', () => {
-    // "İ" lower-cases to two code units; the pieces must still be cut from the original text.
-    expect(render('x', 'İxİX')).toBe('İ[x]İ[X]');
-  });
-
-  it('gives nothing for an empty text and always ends', () => {
-    expect(highlightPieces('a', '')).toEqual([]);
-    fc.assert(
-      fc.property(fc.string(), fc.string({ maxLength: 4 }), (text, keyword) => {
-        const pieces = highlightPieces(keyword, text);
-        expect(pieces.map((p) => p.text).join('')).toBe(text);
-        for (const p of pieces) if (p.hit) expect(p.text.toLowerCase()).toBe(keyword.toLowerCase());
-      }),
-    );
-  });
-});
 
 describe('parseText', () => {
   const shape = (text: string) => parseText(text).map((s) => [s.text, s.name ?? null, s.topic, s.mention, s.address]);
@@ -82,36 +46,6 @@ describe('parseText', () => {
     expect(a.equals(new TextSegment('#x', 'x', false, true))).toBe(false);
     expect(a.equals(new TextSegment('#x', undefined, true))).toBe(false);
     expect(a.equals({ text: '#x', name: 'x', topic: true, mention: false, address: false })).toBe(false);
-  });
-});
-
-describe('collapsedLength', () => {
-  // Ten characters a line, every character the same width.
-  const tenPerLine: LineMeasurer = {
-    lines: (text, tail) => {
-      const n = Array.from(text + tail).length;
-      return n === 0 ? 0 : Math.ceil(n / 10);
-    },
-  };
-
-  it('leaves a text that fits alone', () => {
-    expect(collapsedLength('x'.repeat(30), 3, '… 展开', tenPerLine)).toBeNull();
-  });
-
-  it('cuts a text one line too long so that the link ends the last line', () => {
-    const n = collapsedLength('y'.repeat(31), 3, '… 展开', tenPerLine);
-    expect(n).toBe(26);
-    expect(tenPerLine.lines(cutText('y'.repeat(31), n!), '… 展开')).toBe(3);
-  });
-
-  it('never splits a character made of two code units', () => {
-    const text = '😀'.repeat(25);
-    const n = collapsedLength(text, 2, '… 展开', tenPerLine)!;
-    expect(cutText(text, n)).toBe('😀'.repeat(16));
-  });
-
-  it('keeps nothing when even the link alone is too long', () => {
-    expect(collapsedLength('z'.repeat(50), 1, 'x'.repeat(12), tenPerLine)).toBe(0);
   });
 });
 

@@ -41,8 +41,9 @@ describe('HomeBinding', () => {
     expect(othersAtMainStart).toEqual(ORDER.slice(1).map(() => false));
   });
 
-  it('is the binding of "/home", so the controllers leave with the home route', () => {
+  it('is the binding of "/home", loaded with the route, so the controllers leave with the home route', async () => {
     const route = homePages.routes.find((r) => r.path === '/home');
-    expect(route?.meta?.binding).toBe(homeBinding);
+    expect(route?.meta?.binding).toBeUndefined();
+    await expect(route?.meta?.lazyBinding?.()).resolves.toBe(homeBinding);
   });
 });

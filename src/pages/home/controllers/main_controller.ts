@@ -1,5 +1,6 @@
 import { ref, shallowRef } from 'vue';
 import { showImagePreview } from 'vant';
+import 'vant/es/image-preview/style';
 import { Controller, Controllers } from '@/core/registry';
 import { RequestApi } from '@/http/api';
 import type { HttpResponseEntity } from '@/http/baseEntity';

@@ -182,6 +182,16 @@ describe('PushConnection against the stand-in broker', () => {
     }
   });
 
+  it('a close while the MQTT client is still loading ends the opening before any connection', async () => {
+    const conn = new PushConnection({ handler: { handleBatch: () => {} }, userId: () => carol, url: () => brokerUrl, password: () => service.keys.pushPassword });
+    opened.push(conn);
+    const opening = conn.initMqtt();
+    conn.close();
+    expect(await opening).toBe(false);
+    expect(conn.client).toBeNull();
+    expect(broker.connectedClientIds()).toEqual([]);
+  });
+
   it.each([
     ['pushFriendRequest', (u: number) => pushFriendRequest(service.api, u, bob), { key: 'subscribe.new', message: { userId: bob } }, null],
     ['pushFriendChange', (u: number) => pushFriendChange(service.api, u, bob), { key: 'subscribe.change', message: null }, null],

@@ -1,4 +1,4 @@
-import { connect as mqttConnect, type IClientOptions, type MqttClient } from 'mqtt';
+import type { IClientOptions, MqttClient } from 'mqtt';
 import { pushBrokerUrl, settings } from '@/config/settings';
 import { currentUser } from '@/global/session';
 import { logger } from '@/utils/logger';
@@ -25,6 +25,9 @@ const realTimers: HeartbeatTimers = {
 
 export type MqttConnect = (url: string, options: IClientOptions) => MqttClient;
 export type WebSocketFactory = (url: string, protocols: string[]) => unknown;
+
+// The MQTT client is loaded when the push first connects, not with the app's first page.
+const loadMqtt = (): Promise<MqttConnect> => import('mqtt').then((m) => m.connect);
 
 export interface PushConnectionOptions {
   /** Handles the messages of the user's private topic. */
@@ -91,7 +94,7 @@ export class PushConnection {
   private readonly userId: () => number;
   private readonly url: () => string;
   private readonly password: () => string;
-  private readonly connectFn: MqttConnect;
+  private readonly connectFn: MqttConnect | undefined;
   private readonly createWebSocket: WebSocketFactory | undefined;
   private readonly timers: HeartbeatTimers;
   private readonly reconnectPeriodMs: number;
@@ -104,7 +107,7 @@ export class PushConnection {
     this.userId = options.userId ?? defaultUserId;
     this.url = options.url ?? pushBrokerUrl;
     this.password = options.password ?? (() => settings.pushPassword);
-    this.connectFn = options.connect ?? mqttConnect;
+    this.connectFn = options.connect;
     this.createWebSocket =
       options.createWebSocket ?? (inBrowser() ? (url, protocols) => new WebSocket(url, protocols) : undefined);
     this.timers = options.timers ?? realTimers;
@@ -197,7 +200,9 @@ export class PushConnection {
     }
     let client: MqttClient;
     try {
-      client = this.connectFn(this.url(), options);
+      const connect = this.connectFn ?? (await loadMqtt());
+      if (this.isClosed()) return false;
+      client = connect(this.url(), options);
     } catch (error) {
       logger.debug('EXAMPLE::client exception - ' + (error instanceof Error ? error.message : String(error)));
       this.status = 'failed';
