@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import { Aedes, type AedesOptions, type AuthenticateError, type Client } from 'aedes';
 import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws';
 import type { ApiService } from './api';
-import type { DevService } from './server';
+import type { DevService } from './types';
 import {
   PUSH_PATH,
   PUSH_WS_PROTOCOLS,
@@ -11,7 +11,7 @@ import {
   userIdOfTopic,
   userTopic,
   type PushEnvelope,
-} from '../src/pages/home/controllers/push/pushTypes';
+} from './pushWire';
 
 /** The fixed user name every app sends. */
 export const PUSH_USER_NAME = 'applet';

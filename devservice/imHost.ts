@@ -1,6 +1,6 @@
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ApiService } from './api';
-import type { DevService } from './server';
+import type { DevService } from './types';
 import { ImRelay, ManualClock, type ChatGate } from './im';
 import { hasVipPower } from './handlers/home';
 import { CLOSE_CODES, parseFrame, type RelayCloseReason } from '../src/platform/im/protocol';

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { DevService } from './server';
+import type { DevStore } from './store';
 
 /** Route prefix of the stand-in object store on the service's origin. */
 export const objectStoreBasePath = '/objectStore';
@@ -218,8 +218,8 @@ export class ObjectStore {
   }
 }
 
-/** The object store of a running stand-in service (made on first use). */
-export function objectStoreOf(service: Pick<DevService, 'store'>): ObjectStore {
+/** The object store of a running stand-in service, or of its store alone (made on first use). */
+export function objectStoreOf(service: { store: DevStore }): ObjectStore {
   return service.store.table('objectStore', () => new ObjectStore());
 }
 

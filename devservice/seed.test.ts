@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS, DevStore, checkPassword } from './store';
-import { seedImagesOf } from './seed';
+import { DevStore, checkPassword } from './store';
+import { DEMO_ACCOUNTS, seedDemoData, seedImagesOf } from './seed';
 import { objectStoreOf } from './objectStore';
 
 const PROFILE_KEYS = ['id', 'showId', 'status', 'number', 'showIdLevel', 'avatar', 'description', 'username', 'appletId', 'appId', 'imAccount', 'appAvatar', 'appUsername', 'imAppAccount', 'phoneNumber', 'appDescription', 'albumTotalSize', 'albumUseSize', 'email', 'vipExpire', 'vipLevel', 'helpLevel', 'helpLevelIcon', 'helpExpire', 'gender', 'qrCode', 'inviteCode', 'userInfoSet', 'mpWechatSubscribe', 'addFriendMode', 'addGroupMode', 'labels', 'punishmentStatus', 'helpCircleIds', 'helpCitys', 'registerPlatform', 'showMedal', 'circleDay', 'authenticationMedalIcon', 'identityMedalIcon', 'connectionValue', 'loginAccount', 'isBanned', 'circleMedal', 'circleMedalByCircleId'];
 
 describe('demo seed', () => {
   const store = new DevStore();
+  seedDemoData(store, DEMO_ACCOUNTS);
   const demo = DEMO_ACCOUNTS.map((a) => store.userByAccount(a.account)!);
 
   it('creates the printed demo accounts with their passwords, phones and names', async () => {
@@ -53,6 +54,6 @@ describe('demo seed', () => {
   });
 
   it('an unseeded store has no users', () => {
-    expect(new DevStore(false).users.size).toBe(0);
+    expect(new DevStore().users.size).toBe(0);
   });
 });

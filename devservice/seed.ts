@@ -1,7 +1,21 @@
 import { deflateSync } from 'node:zlib';
 import { randomBytes } from 'node:crypto';
 import { objectStoreOf } from './objectStore';
-import type { DemoAccount, DevStore, FriendSide } from './store';
+import type { DevStore, FriendSide } from './store';
+
+export interface DemoAccount {
+  account: string;
+  password: string;
+  phone: string;
+  username: string;
+}
+
+/** Printed by `npm start`; tests log in with them. */
+export const DEMO_ACCOUNTS: DemoAccount[] = [
+  { account: 'demo01', password: 'demo123456', phone: '13800000001', username: '小明' },
+  { account: 'demo02', password: 'demo123456', phone: '13800000002', username: '小红' },
+  { account: 'demo03', password: 'demo123456', phone: '13800000003', username: '老王' },
+];
 
 /** Circles the demo users listen to for help requests; the circle area seeds circles with these ids. */
 export const DEMO_HELP_CIRCLE_IDS = [1, 2] as const;
@@ -141,7 +155,7 @@ const DEMO_FRIENDSHIPS: Array<[string, string, string, Partial<FriendSide>, Part
   ['demo02', 'demo03', '', { transferAlbum: 0 }, { messageTip: 0 }],
 ];
 
-/** The demo users, their friendships and their pictures; run by `DevStore` when it seeds. */
+/** The demo users, their friendships and their pictures, put into a fresh store. */
 export function seedDemoData(store: DevStore, accounts: readonly DemoAccount[]): void {
   const images = seedImages(store);
   store.tables.set('seedImages', images);

@@ -1,57 +1,24 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Duplex } from 'node:stream';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { existsSync } from 'node:fs';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
 import { ApiService, send } from './api';
 import { ServiceEnvelope } from './envelope';
-import { ensureDevKeys, defaultKeysDir, type DevKeys } from './keys';
+import { ensureDevKeys, defaultKeysDir } from './keys';
 import { DevStore } from './store';
+import { DEMO_ACCOUNTS, seedDemoData } from './seed';
 import { installAreas } from './handlers';
+import type { DevService, DevServiceOptions, HttpHandler, Middleware, UpgradeHandler } from './types';
+
+export type { DevService, DevServiceOptions, HttpHandler, UpgradeHandler } from './types';
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
-type Middleware = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
-export type HttpHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void;
-
-export interface DevServiceOptions {
-  port?: number;
-  host?: string;
-  /** 'static': serve the built app from dist/; 'none': API only; a middleware: e.g. Vite's. */
-  app?: 'static' | 'none' | Middleware;
-  distDir?: string;
-  keysDir?: string;
-  seed?: boolean;
-  /** Quiet logs (tests). */
-  quiet?: boolean;
-  /**
-   * An HTTP server made by the caller and not yet listening, so others (Vite's live-reload
-   * socket) can share its one address; the service answers its requests and listens on it.
-   */
-  server?: Server;
-}
-
-export interface DevService {
-  url: string;
-  port: number;
-  server: Server;
-  api: ApiService;
-  store: DevStore;
-  keys: DevKeys;
-  /** Serves plain HTTP under a path prefix (object store, file serving). */
-  onHttp(path: string, handler: HttpHandler): void;
-  /** Registers a WebSocket endpoint (IM relay, push broker) by path. */
-  onUpgrade(path: string, handler: UpgradeHandler): void;
-  /** Runs when the service closes (areas stop their timers and brokers). */
-  onClose(fn: () => void | Promise<void>): void;
-  close(): Promise<void>;
-}
-
 export async function startDevService(options: DevServiceOptions = {}): Promise<DevService> {
   const keys = ensureDevKeys(options.keysDir ?? defaultKeysDir);
-  const store = new DevStore(options.seed ?? true);
+  const store = new DevStore();
+  if (options.seed ?? true) seedDemoData(store, DEMO_ACCOUNTS);
   const api = new ApiService(store, new ServiceEnvelope(keys.publicPem, keys.privatePem));
   const upgrades = new Map<string, UpgradeHandler>();
   const closers: Array<() => void | Promise<void>> = [];

@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import { createServer as createViteServer } from 'vite';
 import { ensureDevKeys } from './keys';
 import { startDevService, projectRoot } from './server';
-import { DEMO_ACCOUNTS } from './store';
+import { DEMO_ACCOUNTS } from './seed';
 
 // `npm start`: the stand-in service and the live app (Vite in middleware mode) on one address.
 // `npm run start:built`: the same service serving the built app from dist/ instead.

@@ -1,5 +1,4 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
-import { seedDemoData } from './seed';
 
 /** A user of the stand-in service. Profile fields use the service's wire names. */
 export interface DevUser {
@@ -40,20 +39,6 @@ export async function checkPassword(password: string, stored: string): Promise<b
   const want = Buffer.from(hash, 'hex');
   return got.length === want.length && timingSafeEqual(got, want);
 }
-
-export interface DemoAccount {
-  account: string;
-  password: string;
-  phone: string;
-  username: string;
-}
-
-/** Printed by `npm start`; tests log in with them. */
-export const DEMO_ACCOUNTS: DemoAccount[] = [
-  { account: 'demo01', password: 'demo123456', phone: '13800000001', username: '小明' },
-  { account: 'demo02', password: 'demo123456', phone: '13800000002', username: '小红' },
-  { account: 'demo03', password: 'demo123456', phone: '13800000003', username: '老王' },
-];
 
 /** What one side of a friendship keeps about the other (its own remark, group and permissions). */
 export interface FriendSide {
@@ -126,7 +111,7 @@ export interface NewUser {
   profile?: Record<string, unknown>;
 }
 
-/** The in-memory data of the stand-in service; each area adds its own tables. */
+/** The in-memory data of the stand-in service; each area adds its own tables. It starts empty (see seed.ts). */
 export class DevStore {
   readonly users = new Map<number, DevUser>();
   private nextUserId = 10001;
@@ -135,10 +120,6 @@ export class DevStore {
   /** Free-form tables for the areas (groups, circles, notes ...). */
   readonly tables = new Map<string, unknown>();
   now: () => number = () => Date.now();
-
-  constructor(seed = true) {
-    if (seed) seedDemoData(this, DEMO_ACCOUNTS);
-  }
 
   addUser(account: string, password: string, phone: string, profile: Record<string, unknown> = {}): DevUser {
     return this.createUser({ account, password, phone, profile });

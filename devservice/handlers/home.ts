@@ -1,10 +1,20 @@
 import { fail, ok, type ApiReply, type ApiService } from '../api';
 import { seedImagesOf } from '../seed';
 import type { DevStore, DevUser } from '../store';
-import { HELP_VIP_GATES } from '../../src/model/vip';
 
-/** The feature gates of a membership level, as the service names them (the wire names). */
-export const VIP_GATES = HELP_VIP_GATES;
+/** The feature gates of a membership level, as the service names and lists them (the wire names). */
+export const VIP_GATES = [
+  'sendHelp',
+  'chatUser',
+  'chatGroup',
+  'chatCreateGroup',
+  'createDynamic',
+  'chatWithdraw',
+  'helpSignup',
+  'applyCircleManage',
+  'shapeshifting',
+  'noteForward',
+] as const;
 
 export type VipGate = (typeof VIP_GATES)[number] | 'dynamicPicture';
 

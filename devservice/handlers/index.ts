@@ -1,4 +1,4 @@
-import type { DevService } from '../server';
+import type { DevService } from '../types';
 import { installImHost } from '../imHost';
 import { installPushBroker } from '../broker';
 import { registerUserHandlers } from './user';

@@ -1,6 +1,6 @@
 import type { ApiService } from '../api';
 import { pushBrokerFor } from '../broker';
-import { PushTypes, type PushType } from '../../src/pages/home/controllers/push/pushTypes';
+import { PushTypes, type PushType } from '../pushWire';
 
 /**
  * The push messages that API actions cause, one helper per event. A handler calls these after its

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { ok, send } from '../api';
 import { objectStoreDomain } from '../objectStore';
 import { seedImagesOf } from '../seed';
-import type { DevService } from '../server';
+import type { DevService } from '../types';
 import type { DevStore } from '../store';
 
 /** What tests change about the start-up record: `store.table('startup', ...)`. */

@@ -1,5 +1,5 @@
 import { ok, send } from '../api';
-import type { DevService } from '../server';
+import type { DevService } from '../types';
 import { objectStoreFilesPath, objectStoreOf, objectStoreUploadPath } from '../objectStore';
 
 /** Media upload: the token endpoint of the API and the object store's upload and file routes. */

@@ -1,6 +1,6 @@
 import { fail, ok, type ApiReply, type ApiService } from '../api';
 import { hashPassword, type DevUser } from '../store';
-import { globalCities } from '../../src/config/const';
+import { CITY_NAMES as KNOWN_CITIES } from '../cities';
 import {
   ACCOUNT_PATTERN,
   MAX_ACCOUNT,
@@ -30,7 +30,7 @@ function session(service: ApiService, user: DevUser): ApiReply {
 // Profile keys a user may change, each with its check. A null value leaves the key as it is, since
 // the app posts its whole profile with nulls for the fields it never had.
 type Check = (v: unknown) => { value: unknown } | { error: string };
-const CITY_NAMES = new Set(globalCities.map((c) => c.name));
+const CITY_NAMES = new Set(KNOWN_CITIES);
 const modes = (v: unknown) => (v === 0 || v === 1 || v === 2 ? { value: v } : { error: '设置无效' });
 const EDITABLE: Record<string, Check> = {
   appUsername: (v) => {
