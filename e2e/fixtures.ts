@@ -2,6 +2,7 @@ import { test as base, expect, type Browser, type BrowserContext, type Page } fr
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDevService, projectRoot, type DevService } from '../devservice/server';
+import { openEnvelope, sealPayload } from '../src/http/envelopeCore';
 
 export const screenshotDir = join(projectRoot, 'e2e', 'output');
 
@@ -43,3 +44,31 @@ test.beforeEach(async ({ page, service }) => {
 });
 
 export { expect };
+
+/** The home shell of the page on top. */
+export const home = (page: Page) => page.locator('.app-page:visible [data-testid="home-view"]');
+
+/** Logs a demo account in through the login page and waits for the home shell. */
+export async function logIn(page: Page, service: DevService, account: string, password = 'demo123456'): Promise<void> {
+  await page.goto(service.url + '/');
+  const login = page.locator('.app-page:visible');
+  await expect(login.getByTestId('login-page')).toBeVisible();
+  await login.getByTestId('field-account').locator('input').fill(account);
+  await login.getByTestId('field-password').locator('input').fill(password);
+  await login.getByTestId('agreement-check').click();
+  await login.getByTestId('login-submit').click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(home(page)).toBeVisible();
+}
+
+/** One API call of another account, made the way the app makes it: sealed in the envelope. */
+export async function callAs(service: DevService, token: string, path: string, params: Record<string, unknown>): Promise<{ code: number; message: string; data: unknown }> {
+  const sealed = await sealPayload(params, service.keys.publicPem);
+  const res = await fetch(`${service.url}/appApi${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', token, platform: 'app', contentType: 'application/json', 'Accept-Language': 'zh' },
+    body: JSON.stringify({ Decrypt: sealed.result, Askkey: sealed.askKey }),
+  });
+  return (await openEnvelope((await res.json()) as { Decrypt: string; Askkey: string }, service.keys.privatePem)) as { code: number; message: string; data: unknown };
+}
+

@@ -1,31 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, snap } from './fixtures';
-import type { DevService } from '../devservice/server';
-import { openEnvelope, sealPayload } from '../src/http/envelopeCore';
-
-const home = (page: Page) => page.locator('.app-page:visible [data-testid="home-view"]');
-
-async function logIn(page: Page, service: DevService, account: string, password = 'demo123456'): Promise<void> {
-  await page.goto(service.url + '/');
-  const login = page.locator('.app-page:visible');
-  await expect(login.getByTestId('login-page')).toBeVisible();
-  await login.getByTestId('field-account').locator('input').fill(account);
-  await login.getByTestId('field-password').locator('input').fill(password);
-  await login.getByTestId('agreement-check').click();
-  await login.getByTestId('login-submit').click();
-  await expect(page).toHaveURL(/\/home$/);
-  await expect(home(page)).toBeVisible();
-}
-
-async function callAs(service: DevService, token: string, path: string, params: Record<string, unknown>): Promise<{ code: number; message: string }> {
-  const sealed = await sealPayload(params, service.keys.publicPem);
-  const res = await fetch(`${service.url}/appApi${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', token, platform: 'app', contentType: 'application/json', 'Accept-Language': 'zh' },
-    body: JSON.stringify({ Decrypt: sealed.result, Askkey: sealed.askKey }),
-  });
-  return (await openEnvelope((await res.json()) as { Decrypt: string; Askkey: string }, service.keys.privatePem)) as { code: number; message: string };
-}
+import { test, expect, snap, home, logIn, callAs } from './fixtures';
 
 /**
  * The rows of a page area, in device pixels, that hold the badge's red: a badge that something cuts

@@ -1,9 +1,7 @@
 import { httpSession } from '@/http/request';
-import { dialogHooks } from '@/widgets/dialogs/dialogHooks';
 import { GUserInfo } from './GUserInfo';
 import { GUserServices } from './GUserServices';
 import { GIMServices } from './gIMServices';
-import { currentUser } from './session';
 
 /** The session singletons, reached from everywhere as `DGlobal.gUserInfo`, `DGlobal.gUs`, `DGlobal.gIMs`. */
 export class DGlobal {
@@ -19,11 +17,6 @@ export class DGlobal {
     DGlobal._gIMs = GIMServices.shared;
     // Requests carry the install id once it is known ("" before that).
     httpSession.deviceId = () => GUserInfo.shared.deviceId;
-    dialogHooks.currentUserScore = () => GUserInfo.shared.score;
-    dialogHooks.currentUserId = () => {
-      const user = currentUser();
-      return user ? String(user.id) : '';
-    };
   }
 
   /** The one instance, made at first use. */

@@ -20,7 +20,6 @@ import { Overlay } from '@/core/overlay';
 import { BusKeys, NimbusEventBusUtils } from '@/utils/event_bus_manager';
 import { LocalStorage, newAnnouncementKey } from '@/utils/storage';
 import { logger } from '@/utils/logger';
-import { IMUtils } from '@/utils/IMUtils';
 import { shownGroupName } from '@/model/group';
 import { GUserInfo, groupNicknameOf, senderCardOf } from './GUserInfo';
 import { GUserServices } from './GUserServices';
@@ -63,8 +62,15 @@ export interface ImNotices {
   loggedInElsewhere(info: LoginExtension): unknown;
 }
 
+/** The part of the dialogs the notices open. */
+interface NoticeDialogs {
+  handleUserRemovedFromGroup(groupName: string): Promise<void>;
+  handleGroupDestroy(groupName: string): Promise<void>;
+  showLoginExtensionDialog(): Promise<void>;
+}
+
 // Loaded on first use: the dialogs pull in components, which the wrapper never needs up front.
-async function dialogs(): Promise<import('@/widgets/dialogs/Dialogs').Dialogs> {
+async function dialogs(): Promise<NoticeDialogs> {
   const { Dialogs } = await import('@/widgets/dialogs/Dialogs');
   return new Dialogs();
 }
@@ -317,7 +323,7 @@ export class GIMServices {
     onGroupUpdated: async (group) => {
       if (!group?.groupId) return;
       try {
-        await new IMUtils().fetchGroupInfoFromServer(group.groupId);
+        await this.fetchGroupInfoFromServer(group.groupId);
       } catch (error) {
         logger.debug('onGroupUpdated refresh failed ' + codeOf(error));
       }
@@ -445,11 +451,27 @@ export class GIMServices {
 
   async getEMGroupFromServer(groupId: string): Promise<ImGroup | null> {
     try {
-      return await new IMUtils().fetchGroupInfoFromServer(groupId);
+      return await this.fetchGroupInfoFromServer(groupId);
     } catch (error) {
       if (!isImError(error)) throw error;
       logger.debug('getEMGroupFromServer error ' + error.code);
       return null;
+    }
+  }
+
+  /** Single flight per group: null at once while a fetch of the same group is running. */
+  async fetchGroupInfoFromServer(groupId: string, options: { fetchMembers?: boolean } = {}): Promise<ImGroup | null> {
+    const running = GUserInfo.shared.fetchingServerGroups;
+    if (running.has(groupId)) return null;
+    running.add(groupId);
+    try {
+      return await this.client.groups.fetchGroup(groupId, { withMembers: options.fetchMembers === true });
+    } catch (error) {
+      if (!isImError(error)) throw error;
+      logger.debug('fetchGroupInfoFromServer error ' + error.code + ' ' + groupId);
+      return null;
+    } finally {
+      running.delete(groupId);
     }
   }
 

@@ -27,15 +27,7 @@ export function isInt(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
 }
 
-const INT_TEXT = /^[+-]?\d+$/;
-
-/** An integer written as decimal text ("1024"); null when the text holds anything else. */
-export function parseIntText(text: string): number | null {
-  const t = text.trim();
-  if (!INT_TEXT.test(t)) return null;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : null;
-}
+export { parseIntText } from '@/utils/intText';
 
 /** The root of a parse: anything but a JSON object fails. */
 const ROOT = '(root)';

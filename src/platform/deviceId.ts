@@ -30,3 +30,8 @@ export class InstallIdDevice implements DeviceIdPort {
 }
 
 export const deviceIdPort = definePort<DeviceIdPort>('deviceId', () => new InstallIdDevice());
+
+/** The device identifier the session keeps: an install id of this app, not a hardware id. */
+export function getAndroidId(): Promise<string> {
+  return deviceIdPort.get().getId();
+}

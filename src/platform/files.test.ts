@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { Directory, type FileInfo, type ReadFileResult } from '@capacitor/filesystem';
-import { FileUtil } from '@/utils/file_util';
-import { configureMedia, getCache } from '@/utils/normal';
+import { configureMedia } from '@/utils/normal';
+import { FileUtil, getCache } from './fileCache';
 import { createAppImClient, useImFiles } from '@/global/imClientFactory';
 import { ImErrorCode } from '@/platform/im/errors';
 import { sha256Hex } from '@/platform/im/files';

@@ -1,4 +1,5 @@
 import { Browser } from '@capacitor/browser';
+import { Overlay } from '@/core/overlay';
 import { definePort, isNative } from './port';
 
 /** Opens an address in an application outside this one. */
@@ -79,4 +80,9 @@ export async function openOutside(text: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** Opens a web (or map-app) link outside the app; anything else is refused with "链接失效". */
+export async function launchUrlByChrome(url: string): Promise<void> {
+  if (!(await openOutside(url))) Overlay.toast('链接失效');
 }

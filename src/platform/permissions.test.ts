@@ -19,7 +19,7 @@ vi.mock('@capacitor/device', () => ({ Device: plugins.device }));
 vi.mock('@capacitor/local-notifications', () => ({ LocalNotifications: plugins.notifications }));
 
 import { DevicePermissions } from './permissions';
-import { PermissionCheck } from '@/utils/permissionCheck';
+import { PermissionCheck } from '@/platform/permissionCheck';
 
 beforeEach(() => {
   vi.clearAllMocks();

@@ -1,29 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createHash } from 'node:crypto';
-import { FileUtil, MemoryFiles, isInside, normalizePath } from './file_util';
+import { isInside, normalizePath } from './file_util';
 import { ColorUtil, ColorsUtil } from './colorUtil';
 
-describe('FileUtil', () => {
-  it('creates a file with its parent folders and leaves an existing one untouched', async () => {
-    const files = new MemoryFiles();
-    FileUtil.use(files);
-    await FileUtil.createFile('/docs/cacheImages/a/b.png');
-    expect(files.folders).toEqual(new Set(['/docs', '/docs/cacheImages', '/docs/cacheImages/a']));
-    files.write('/docs/cacheImages/a/b.png', new Uint8Array([7]));
-    await FileUtil.createFile('/docs//cacheImages/./a/b.png');
-    expect(files.files.get('/docs/cacheImages/a/b.png')).toEqual(new Uint8Array([7]));
-  });
-
-  it('names cache files by the SHA-256 of the address with a known extension only', async () => {
-    const name = await FileUtil.cacheFileName('https://cdn.example/a/b.PNG?x=1');
-    expect(name).toMatch(/^[0-9a-f]{64}\.png$/);
-    expect(await FileUtil.cacheFileName('https://cdn.example/run.sh')).toMatch(/^[0-9a-f]{64}$/);
-    // Known digests: "abc", and a non-ASCII address hashed as UTF-8.
-    expect(await FileUtil.cacheFileName('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
-    expect(await FileUtil.cacheFileName('https://cdn.example/图.jpg')).toBe(`${createHash('sha256').update('https://cdn.example/图.jpg', 'utf8').digest('hex')}.jpg`);
-    expect(await FileUtil.cachePath('', 'x')).toBeNull();
-  });
-
+describe('paths', () => {
   it.each([
     ['/root', '/root/a', true],
     ['/root', '/root/../etc/a', false],

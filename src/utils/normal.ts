@@ -1,12 +1,5 @@
 import dayjs, { type Dayjs } from 'dayjs';
-import { Overlay } from '@/core/overlay';
-import { openOutside } from '@/platform/openUrl';
-import { deviceIdPort } from '@/platform/deviceId';
-import { shownGroupName } from '@/model/group';
-import { parseIntText } from '@/model/json';
-import type { DbUser, GroupInfo, UserInfo, UserRelation } from '@/model';
-import type { CssColor } from './colorUtil';
-import { FileUtil, normalizePath } from './file_util';
+import { parseIntText } from './intText';
 import { logger } from './logger';
 
 // ---------------------------------------------------------------------------------------------
@@ -42,44 +35,6 @@ export function configureMedia(changes: Partial<MediaEnvironment>): void {
 export function resolveMediaUrl(text: string | null | undefined, domain: string = MediaEnv.objectStoreDomain): string {
   if (!text) return '';
   return text.includes('http') ? text : domain + text;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Names and colours
-
-export const NAME_RED: CssColor = '#F44336';
-export const NAME_BLACK: CssColor = '#000000';
-
-/** The name shown for a user: banned users hide their name, friends show their remark. */
-export function getShowUserName(relation?: UserRelation | null, options: { dbUser?: DbUser | null } = {}): string {
-  if (relation?.user.isBanned === 1) return '用户已被封禁';
-  if (!relation) return options.dbUser?.username ?? '';
-  const remark = relation.friendShip?.remark;
-  if (remark) return remark;
-  return relation.user.appUsername;
-}
-
-/** The shown part of an IM group name (what follows the first ":#:"). */
-export function getGroupName(name: string): string {
-  return shownGroupName(name);
-}
-
-/** Members with a help level show their names in red. */
-export function getShowNameColor(
-  user?: UserInfo | null,
-  options: { dbUser?: DbUser | null; normalColor?: CssColor | null } = {},
-): CssColor {
-  const normal = options.normalColor ?? NAME_BLACK;
-  if (user) return user.helpLevel !== null && user.helpLevel !== undefined && user.helpLevel !== 0 ? NAME_RED : normal;
-  const card = options.dbUser;
-  if (!card) return NAME_BLACK;
-  return card.helpLevel !== 'null' && card.helpLevel !== '' && card.helpLevel !== '0' ? NAME_RED : normal;
-}
-
-export function getShowGroupName(group?: GroupInfo | null): string {
-  if (!group) return '';
-  if (group.emGroup.groupId === '-1') return '群聊';
-  return group.remark ? group.remark : group.name;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -170,41 +125,4 @@ export function formatSecondToHourMinSecond(seconds: number): string {
 /** A name for a new file: the current milliseconds followed by a random number below 100000. */
 export function getUUid(): string {
   return `${Date.now()}${Math.floor(Math.random() * 100_000)}`;
-}
-
-/** The device identifier the session keeps: an install id of this app, not a hardware id. */
-export function getAndroidId(): Promise<string> {
-  return deviceIdPort.get().getId();
-}
-
-// ---------------------------------------------------------------------------------------------
-// Outside links
-
-/** Opens a web (or map-app) link outside the app; anything else is refused with "链接失效". */
-export async function launchUrlByChrome(url: string): Promise<void> {
-  if (!(await openOutside(url))) Overlay.toast('链接失效');
-}
-
-// ---------------------------------------------------------------------------------------------
-// Local copies
-
-/**
- * A local copy of an image: the cache file named by the address's hash when it is there, else
- * the image cache's file, else a fresh download into the cache folder. Null when none can be had.
- */
-export async function getCache(address: string | null | undefined): Promise<string | null> {
-  if (!address || address === MediaEnv.objectStoreDomain) return null;
-  const url = resolveMediaUrl(address);
-  const path = await FileUtil.cachePath(MediaEnv.cacheRoot, url);
-  if (!path) return null;
-  try {
-    if (await FileUtil.files.exists(path)) return path;
-    const cached = await MediaEnv.cachedImage(url);
-    if (cached) return cached;
-    const saved = await MediaEnv.download(url, path);
-    if (saved && normalizePath(saved) === path && (await FileUtil.files.exists(path))) return path;
-  } catch {
-    logger.debug('getCache: no local copy');
-  }
-  return null;
 }

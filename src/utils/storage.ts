@@ -1,6 +1,18 @@
-import { preferencesPort, type PreferencesPort } from '@/platform/preferences';
-import { secureStoragePort, type SecureStoragePort } from '@/platform/secureStorage';
 import { logger } from './logger';
+
+/** Where plain values persist, as text under text keys: the platform's preferences. */
+export interface PlainStore {
+  entries(): Promise<Record<string, string>>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Where secrets persist: the platform's secure storage. */
+export interface SecretStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
 
 /** Every key the app keeps on the device. */
 export const StorageKeys = {
@@ -40,8 +52,8 @@ type Stored = string | boolean | string[];
 export class LocalStorage {
   private static _instance: LocalStorage | null = null;
   private static _prefs: Map<string, Stored> | null = null;
-  private static _port: PreferencesPort | null = null;
-  private static _secure: SecureStoragePort | null = null;
+  private static _port: PlainStore | null = null;
+  private static _secure: SecretStore | null = null;
   private static _pending = new Map<string, Promise<unknown>>();
 
   constructor() {
@@ -57,8 +69,8 @@ export class LocalStorage {
     return LocalStorage._prefs !== null;
   }
 
-  /** Opens the platform stores once; later calls reuse what was loaded. */
-  static async init(port: PreferencesPort = preferencesPort.get(), secure: SecureStoragePort = secureStoragePort.get()): Promise<LocalStorage> {
+  /** Opens the stores once (the opener hands in the platform's); later calls reuse what was loaded. */
+  static async init(port: PlainStore, secure: SecretStore): Promise<LocalStorage> {
     if (LocalStorage._prefs && LocalStorage._port === port) return LocalStorage.shared;
     const values = new Map<string, Stored>();
     const entries = await port.entries();

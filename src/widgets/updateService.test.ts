@@ -1,25 +1,25 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { Controllers } from '@/core/registry';
 import { Overlay } from '@/core/overlay';
 import { Startup } from '@/model/startup';
 import { appInfoPort, FixedAppInfo } from '@/platform/appInfo';
 import { clipboardPort, MemoryClipboard } from '@/platform/clipboard';
 import { openUrlPort, RecordingOpenUrl } from '@/platform/openUrl';
-import { LoadController } from '@/pages/Load/controllers/load_controller';
 import { closeAllLayers } from '@/widgets/dialogs/layer';
+import { updateHooks } from './updateHooks';
 import { UpdateDialogState, UpdateService, compareVersions, handleUpdate, showUpdateDialog } from './updateService';
 
 let toast: MockInstance<typeof Overlay.toast>;
 let clipboard: MemoryClipboard;
 let opener: RecordingOpenUrl;
 
+const defaultHooks = { ...updateHooks };
+
 function useStartup(fields: Partial<Startup>): Startup {
-  vi.spyOn(LoadController.prototype, 'onInit').mockImplementation(() => {});
-  const load = Controllers.lazyPut(LoadController, () => new LoadController());
-  load.startup.value = new Startup({ ...Startup.create(), ...fields });
-  return load.startup.value;
+  const startup = new Startup({ ...Startup.create(), ...fields });
+  updateHooks.startup = () => startup;
+  return startup;
 }
 
 const dialog = () => document.querySelector('[data-testid="update-dialog"]');
@@ -41,7 +41,7 @@ beforeEach(() => {
 afterEach(async () => {
   await closeAllLayers();
   document.body.innerHTML = '';
-  Controllers.deleteAll();
+  Object.assign(updateHooks, defaultHooks);
   vi.restoreAllMocks();
   for (const p of [clipboardPort, openUrlPort, appInfoPort]) p.reset();
 });

@@ -1,15 +1,14 @@
 import { h, ref } from 'vue';
 import { Popup } from 'vant';
 import 'vant/es/popup/style';
-import { Controllers } from '@/core/registry';
 import { Overlay } from '@/core/overlay';
-import { Startup, startupDefaults } from '@/model/startup';
+import { type Startup, startupDefaults } from '@/model/startup';
 import { appInfoPort } from '@/platform/appInfo';
 import { clipboardPort } from '@/platform/clipboard';
-import { launchUrlByChrome } from '@/utils/normal';
+import { launchUrlByChrome } from '@/platform/openUrl';
 import { logger } from '@/utils/logger';
-import { LoadController } from '@/pages/Load/controllers/load_controller';
 import { openLayer, type Layer } from '@/widgets/dialogs/layer';
+import { updateHooks } from './updateHooks';
 import UpdateDialog from './UpdateDialog.vue';
 
 /** The upgrade value of a forced update. */
@@ -39,7 +38,7 @@ export function compareVersions(announced: string, installed: string): number {
 }
 
 function currentStartup(): Startup {
-  return Controllers.tryFind(LoadController)?.startup.value ?? Startup.create();
+  return updateHooks.startup();
 }
 
 /** What the update dialog shows, read once when it opens. */

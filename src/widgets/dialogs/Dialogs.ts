@@ -7,7 +7,7 @@ import { partsLine, spacer, textBlock } from './content';
 import { DialogColors } from './units';
 import { sessionHooks } from './sessionHooks';
 import { dialogHooks } from './dialogHooks';
-import { getShowUserName } from '@/utils/normal';
+import { getShowUserName } from '@/model/displayNames';
 import { assetUrl } from '@/platform/audio';
 import type { HelpVip, IMCircleItem, UserInfo, UserRelation } from '@/model';
 import {

@@ -1,7 +1,7 @@
 import { CircleGuaranteeRule, DbUser, GroupInfo, UserRelation, type IMCircleItem } from '@/model';
 import { invitedThresholdLevelMap } from '@/config/const';
 import { AddFriendEnum, AddGroupEnum } from '@/config/enum';
-import { getShowGroupName, getShowUserName } from '@/utils/normal';
+import { getShowGroupName, getShowUserName } from '@/model/displayNames';
 import type { AddFriendChoice, AddGroupChoice } from './types';
 
 // Pure helpers behind the dialogs' texts and checks.

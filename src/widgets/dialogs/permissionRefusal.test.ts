@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { FakePermissions } from '@/platform/permissions';
-import { PermissionCheck, permissionDialogs } from '@/utils/permissionCheck';
+import { PermissionCheck, permissionDialogs } from '@/platform/permissionCheck';
 import { closeAllDialogs } from './Dialogs';
 import { openLayerCount } from './layer';
 import { backStackDepth } from './backStack';

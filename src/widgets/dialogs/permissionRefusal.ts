@@ -1,4 +1,4 @@
-import { permissionDialogs, type RefusalDialog } from '@/utils/permissionCheck';
+import { permissionDialogs, type RefusalDialog } from '@/platform/permissionCheck';
 import { showCustomDialog } from './present';
 import { spacer, textBlock } from './content';
 import type { Layer } from './layer';

@@ -1,11 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { httpSession } from '@/http/request';
 import { DGlobal } from '@/global/DGlobal';
+import { GUserInfo } from '@/global/GUserInfo';
 import { currentToken, currentUploadToken, currentUser } from '@/global/session';
 import { LocalStorage, StorageKeys } from '@/utils/storage';
 import { MediaEnv } from '@/utils/normal';
-import { uploadTokenSource } from '@/utils/uploadHelper';
+import { uploadTokenSource } from '@/http/uploadHelper';
 import { sessionHooks } from '@/widgets/dialogs/sessionHooks';
+import { dialogHooks } from '@/widgets/dialogs/dialogHooks';
+import { updateHooks } from '@/widgets/updateHooks';
 import { useDevService } from '@/test/serviceHarness';
 import { startupSettingsOf } from '../../../../devservice/handlers/startup';
 import { LoadController, NETWORK_TIMEOUT_TOAST, PROFILE_UNREADABLE_TOAST, STARTUP_UNREADABLE_NOTIFY } from './load_controller';
@@ -56,6 +59,8 @@ describe('start-up record', () => {
     expect(kit.paths()).toEqual(['replace /login']);
     expect(load.startup.value.appQiniuDomon).toContain('http');
     expect(MediaEnv.objectStoreDomain).toBe(load.startup.value.appQiniuDomon);
+    // The update check reads the same record.
+    expect(updateHooks.startup()).toBe(load.startup.value);
     expect(load.cacheImagesPath.value).toBe('/docs/cacheImages');
   });
 
@@ -245,6 +250,14 @@ describe('session holder', () => {
     ctx.service.api.injectFault({ kind: 'code500', path: '/upload/qiniuToken' });
     await load.getQiNiuToken();
     expect(load.qiNiuToken).toBe(held);
+  });
+
+  it('feeds the dialogs the session user\'s points and id', async () => {
+    const token = await tokenOf(ctx.service, 'demo01');
+    await start({ prefs: later({ selfUserInfo: json(ownProfile('demo01')) }), token });
+    GUserInfo.shared.score = 88;
+    expect(dialogHooks.currentUserScore()).toBe(88);
+    expect(dialogHooks.currentUserId()).toBe(String(ctx.service.store.userByAccount('demo01')!.id));
   });
 
   it('updateMyInfoSingle posts the whole profile with the one key changed and no token', async () => {

@@ -7,16 +7,20 @@ import { httpSession } from '@/http/request';
 import { Startup, UserInfo } from '@/model';
 import { isJsonMap } from '@/model/json';
 import { DGlobal } from '@/global/DGlobal';
-import { bindSession } from '@/global/session';
+import { GUserInfo } from '@/global/GUserInfo';
+import { bindSession, currentUser } from '@/global/session';
 import { appInfoPort } from '@/platform/appInfo';
 import { appDirectoriesPort } from '@/platform/appDirectories';
+import { preferencesPort } from '@/platform/preferences';
+import { secureStoragePort } from '@/platform/secureStorage';
 import { LocalStorage, StorageKeys } from '@/utils/storage';
-import { PermissionCheck } from '@/utils/permissionCheck';
-import { uploadTokenSource } from '@/utils/uploadHelper';
+import { PermissionCheck } from '@/platform/permissionCheck';
+import { uploadTokenSource } from '@/http/uploadHelper';
 import { configureMedia } from '@/utils/normal';
 import { logger } from '@/utils/logger';
 import { sessionHooks } from '@/widgets/dialogs/sessionHooks';
 import { dialogHooks } from '@/widgets/dialogs/dialogHooks';
+import { updateHooks } from '@/widgets/updateHooks';
 import { AppNavigator } from './navigator';
 import { sessionPrompts } from './prompts';
 import { SessionRoutes } from './routeNames';
@@ -86,7 +90,7 @@ export class LoadController extends Controller {
     try {
       this.loadFailed.value = false;
       void new PermissionCheck().requestStoragePermissionCompat().catch(() => false);
-      await LocalStorage.init();
+      await LocalStorage.init(preferencesPort.get(), secureStoragePort.get());
       this.bindSessionReaders();
       void DGlobal.instance;
       DGlobal.gUserInfo.getStorage();
@@ -113,6 +117,12 @@ export class LoadController extends Controller {
     uploadTokenSource.current = () => this.qiNiuToken;
     uploadTokenSource.refresh = () => this.getQiNiuToken();
     dialogHooks.objectStoreDomain = () => this.startup.value.appQiniuDomon;
+    updateHooks.startup = () => this.startup.value;
+    dialogHooks.currentUserScore = () => GUserInfo.shared.score;
+    dialogHooks.currentUserId = () => {
+      const user = currentUser();
+      return user ? String(user.id) : '';
+    };
     sessionHooks.clearSession = async () => {
       this.setToken('');
       this.resetUserInfo();

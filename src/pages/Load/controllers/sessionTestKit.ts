@@ -20,7 +20,7 @@ import { deviceIdPort } from '@/platform/deviceId';
 import { MemoryPreferences, preferencesPort } from '@/platform/preferences';
 import { MemorySecureStorage, secureStoragePort } from '@/platform/secureStorage';
 import { LocalStorage } from '@/utils/storage';
-import { uploadTokenSource } from '@/utils/uploadHelper';
+import { uploadTokenSource } from '@/http/uploadHelper';
 import { sessionHooks } from '@/widgets/dialogs/sessionHooks';
 import type { DevService } from '../../../../devservice/server';
 import { imRelayFor } from '../../../../devservice/imHost';

@@ -6,7 +6,7 @@ import { useDevService } from '@/test/serviceHarness';
 import { makeSessionKit, type SessionKit } from '@/pages/Load/controllers/sessionTestKit';
 import type { LoadController } from '@/pages/Load/controllers/load_controller';
 import { LoginRegisterController } from './login_register_controller';
-import { AGREEMENT_NOTICE, LoginState, RegisterState } from '../state/loginState';
+import { AGREEMENT_NOTICE, LoginState, RegisterState, loginStateOf, registerStateOf } from '../state/loginState';
 
 const ctx = useDevService();
 const store = () => ctx.service.store;
@@ -81,6 +81,20 @@ describe('login page start', () => {
     const state = loginState({ account: 'demo01', password: 'x' });
     state.switchMode();
     expect([state.passwordMode, state.account.value, state.password.value]).toEqual([false, 'demo01', 'x']);
+  });
+
+  it('the forms stay with the route\'s controller: shown again they are as left, a new stay starts afresh', async () => {
+    await setUp({ lastLoginType: '"phone"', lastLoginAccount: '"13800000001"' });
+    const login = loginStateOf(controller);
+    expect(login.account.value).toBe('13800000001');
+    login.account.value = '13800000009';
+    registerStateOf(controller).account.value = 'newuser09';
+    expect(loginStateOf(controller)).toBe(login);
+    expect(loginStateOf(controller).account.value).toBe('13800000009');
+    expect(registerStateOf(controller).account.value).toBe('newuser09');
+    const next = new LoginRegisterController();
+    expect(loginStateOf(next).account.value).toBe('13800000001');
+    expect(registerStateOf(next).account.value).toBe('');
   });
 });
 

@@ -8,7 +8,6 @@ import { LoadController } from '@/pages/Load/controllers/load_controller';
 import { AppNavigator } from '@/pages/Load/controllers/navigator';
 import { sessionPrompts } from '@/pages/Load/controllers/prompts';
 import { SessionRoutes } from '@/pages/Load/controllers/routeNames';
-import type { LoginState, RegisterState } from '../state/loginState';
 
 /** "password" is the account-and-password mode; every other value is the phone-and-code mode. */
 export type LoginMode = string;
@@ -30,14 +29,8 @@ function tokenOf(res: HttpResponseEntity): string | null {
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/**
- * The requests of the login and registration pages. It also keeps the pages' form states while
- * its route is on the stack, so a page shown again (after password recovery) is as it was left.
- */
+/** The requests of the login and registration pages; one instance while their route is on the stack. */
 export class LoginRegisterController extends Controller {
-  loginState: LoginState | null = null;
-  registerState: RegisterState | null = null;
-
   constructor(private readonly sleep: (ms: number) => Promise<void> = defaultSleep) {
     super();
   }

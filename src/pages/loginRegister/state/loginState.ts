@@ -3,7 +3,7 @@ import { Controllers } from '@/core/registry';
 import { Overlay } from '@/core/overlay';
 import { DGlobal } from '@/global/DGlobal';
 import { LocalStorage, StorageKeys } from '@/utils/storage';
-import { launchUrlByChrome } from '@/utils/normal';
+import { launchUrlByChrome } from '@/platform/openUrl';
 import { textLength } from '@/widgets/input/inputFilters';
 import { LoadController } from '@/pages/Load/controllers/load_controller';
 import { AppNavigator } from '@/pages/Load/controllers/navigator';
@@ -153,4 +153,30 @@ export class RegisterState extends EntryFormState {
   onLoginButtonPressed(): void {
     void AppNavigator.replace(SessionRoutes.login);
   }
+}
+
+// The form states live as long as the route's controller, so a page shown again (after password
+// recovery) is as it was left.
+const keptForms = new WeakMap<LoginRegisterController, { login?: LoginState; register?: RegisterState }>();
+
+function formsOf(controller: LoginRegisterController): { login?: LoginState; register?: RegisterState } {
+  let forms = keptForms.get(controller);
+  if (!forms) keptForms.set(controller, (forms = {}));
+  return forms;
+}
+
+/** The login form of this controller, made (from the last login) on first use. */
+export function loginStateOf(controller: LoginRegisterController): LoginState {
+  const forms = formsOf(controller);
+  if (!forms.login) {
+    forms.login = new LoginState(controller);
+    forms.login.initState();
+  }
+  return forms.login;
+}
+
+/** The registration form of this controller, made on first use. */
+export function registerStateOf(controller: LoginRegisterController): RegisterState {
+  const forms = formsOf(controller);
+  return (forms.register ??= new RegisterState(controller));
 }

@@ -1,4 +1,4 @@
-import { AudioPlayerService } from '@/utils/audioPlayer';
+import { AudioPlayerService } from '@/platform/audioPlayer';
 import { BusKeys, NimbusEventBusUtils, type BusMessage } from '@/utils/event_bus_manager';
 import { logger } from '@/utils/logger';
 import type { PushData } from '@/widgets/dialogs/types';

@@ -1,5 +1,5 @@
-// The push wire format, shared by the app and the stand-in broker. Keep this file free of app
-// imports: the stand-in service loads it under Node.
+// The push wire format the service speaks. The stand-in keeps its own copy (devservice/pushWire.ts);
+// a test holds the two together.
 
 /** The kinds of push message the service sends on a user's private topic. */
 export const PushTypes = {

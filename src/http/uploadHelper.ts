@@ -4,7 +4,7 @@ import { Overlay } from '@/core/overlay';
 import { HTTP } from '@/http/request';
 import { imageCompressPort, type CompressOptions } from '@/platform/imageCompress';
 import { logger } from '@/utils/logger';
-import { PermissionCheck } from '@/utils/permissionCheck';
+import { PermissionCheck } from '@/platform/permissionCheck';
 
 /** GIFs above this are refused. */
 export const GIF_MAX_BYTES = 5 * 1024 * 1024;

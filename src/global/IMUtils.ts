@@ -7,10 +7,9 @@ import type { ChatType, ImMessage } from '@/platform/im/message';
 import { messageFromRecord, isPlainObject } from '@/platform/im/record';
 import type { ChatThread, ImGroup, Presence } from '@/platform/im/types';
 import type { ImClient } from '@/platform/im/client';
-import { GIMServices } from '@/global/gIMServices';
-import { GUserInfo } from '@/global/GUserInfo';
-import { currentImAccount, currentUser } from '@/global/session';
-import { logger } from './logger';
+import { GIMServices } from './gIMServices';
+import { currentImAccount, currentUser } from './session';
+import { logger } from '@/utils/logger';
 
 /** Answers of `getGroupMemberToMemberHome`. */
 export const MemberHomeAccess = {
@@ -163,18 +162,7 @@ export class IMUtils {
 
   /** Single flight per group: null at once while a fetch of the same group is running. */
   async fetchGroupInfoFromServer(groupId: string, options: { fetchMembers?: boolean } = {}): Promise<ImGroup | null> {
-    const running = GUserInfo.shared.fetchingServerGroups;
-    if (running.has(groupId)) return null;
-    running.add(groupId);
-    try {
-      return await this.client.groups.fetchGroup(groupId, { withMembers: options.fetchMembers === true });
-    } catch (error) {
-      if (!isImError(error)) throw error;
-      logger.debug('fetchGroupInfoFromServer error ' + error.code + ' ' + groupId);
-      return null;
-    } finally {
-      running.delete(groupId);
-    }
+    return GIMServices.shared.fetchGroupInfoFromServer(groupId, options);
   }
 
   /** Every joined group: pages of 20 from 0, 200 ms apart; an error ends with what was gathered. */

@@ -1,0 +1,56 @@
+// Import rules, checked by `npm run lint`. Layers, top to bottom: a module may import its own
+// layer and the layers below it, never one above. Dynamic imports (lazy routes and bindings) are
+// the one way up, and they don't count as cycles: nothing runs until the route is opened.
+const layers = [
+  { name: 'app', path: '^src/(main\\.ts|App\\.vue|routes/|pages/)' },
+  { name: 'widgets', path: '^src/widgets/' },
+  { name: 'session', path: '^src/global/' },
+  { name: 'http', path: '^src/http/' },
+  { name: 'model', path: '^src/model/' },
+  { name: 'platform', path: '^src/platform/' },
+  { name: 'leaf', path: '^src/(utils|config|lang|core|styles)/' },
+];
+
+// Test kits and harnesses may reach anything.
+const testOnly = '(\\.test\\.ts$|TestKit\\.ts$|/testing\\.ts$|^src/test/)';
+
+const upward = layers.flatMap((layer, i) =>
+  layers.slice(0, i).map((above) => ({
+    name: `${layer.name}-not-to-${above.name}`,
+    comment: `${layer.name} sits below ${above.name}`,
+    severity: 'error',
+    from: { path: layer.path, pathNot: testOnly },
+    to: { path: above.path, pathNot: testOnly, dependencyTypesNot: ['dynamic-import'] },
+  })),
+);
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      severity: 'error',
+      from: { pathNot: testOnly },
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['dynamic-import'] } },
+    },
+    ...upward,
+    {
+      name: 'devservice-reads-wire-types-only',
+      comment: 'the stand-in is another party: it may share the IM wire types and the envelope, nothing else of the app',
+      severity: 'error',
+      from: { path: '^devservice/', pathNot: testOnly },
+      to: { path: '^src/', pathNot: '^src/(platform/im/(protocol|errors|record|types|wire|files|message)\\.ts|http/(crypto|envelopeCore|envelopeFormat|rsa)\\.ts)$' },
+    },
+    {
+      name: 'app-not-to-devservice',
+      severity: 'error',
+      from: { path: '^src/', pathNot: testOnly },
+      to: { path: '^devservice/' },
+    },
+  ],
+  options: {
+    tsConfig: { fileName: 'tsconfig.json' },
+    doNotFollow: { path: 'node_modules' },
+    tsPreCompilationDeps: true,
+    enhancedResolveOptions: { extensions: ['.ts', '.vue', '.js', '.mjs'] },
+  },
+};
