@@ -3,6 +3,7 @@ import type { ApiService } from './api';
 import type { DevService } from './types';
 import { ImRelay, ManualClock, type ChatGate } from './im';
 import { hasVipPower } from './handlers/home';
+import { seededChatGroupsOf } from './seed';
 import { CLOSE_CODES, parseFrame, type RelayCloseReason } from '../src/platform/im/protocol';
 import { imErrorFrom } from '../src/platform/im/errors';
 
@@ -35,6 +36,8 @@ export function imRelayFor(api: ApiService): ImRelay {
       allowsChat: (account, chat) => allowsChat(api, account, chat),
     });
     for (const user of api.store.users.values()) relay.registerAccount(user.imAccount);
+    // Made before anyone connects, so no member hears a join for the seeded groups.
+    for (const g of seededChatGroupsOf(api.store)) relay.createGroup(g);
     // A token that no longer opens a session must not keep reading messages either; the client
     // hears it as a refused credential and does not reconnect.
     api.onUserSessionsEnded((user) => relay.revokeAccount(user.imAccount));

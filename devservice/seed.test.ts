@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DevStore, checkPassword } from './store';
-import { DEMO_ACCOUNTS, seedDemoData, seedImagesOf } from './seed';
+import { DEMO_ACCOUNTS, DEMO_CHAT_GROUP_ID, seedDemoData, seedImagesOf, seededChatGroupsOf } from './seed';
 import { objectStoreOf } from './objectStore';
 
 const PROFILE_KEYS = ['id', 'showId', 'status', 'number', 'showIdLevel', 'avatar', 'description', 'username', 'appletId', 'appId', 'imAccount', 'appAvatar', 'appUsername', 'imAppAccount', 'phoneNumber', 'appDescription', 'albumTotalSize', 'albumUseSize', 'email', 'vipExpire', 'vipLevel', 'helpLevel', 'helpLevelIcon', 'helpExpire', 'gender', 'qrCode', 'inviteCode', 'userInfoSet', 'mpWechatSubscribe', 'addFriendMode', 'addGroupMode', 'labels', 'punishmentStatus', 'helpCircleIds', 'helpCitys', 'registerPlatform', 'showMedal', 'circleDay', 'authenticationMedalIcon', 'identityMedalIcon', 'connectionValue', 'loginAccount', 'isBanned', 'circleMedal', 'circleMedalByCircleId'];
@@ -53,7 +53,20 @@ describe('demo seed', () => {
     expect(store.friendShipView(a!, store.userByAccount('banned01')!.id)).toBeNull();
   });
 
-  it('an unseeded store has no users', () => {
+  it('seeds one chat group: demo01 owns it, demo02 administers it, demo03 is a member; an announcement, a join setting and a stored avatar', () => {
+    const [a, b, c] = demo.map((u) => u.imAccount);
+    const groups = seededChatGroupsOf(store);
+    expect(groups).toHaveLength(1);
+    const g = groups[0]!;
+    expect(g).toMatchObject({ groupId: DEMO_CHAT_GROUP_ID, name: 'group:#:汇友交流群', owner: a, admins: [b], members: [b, c], joinPolicy: 'approval' });
+    expect(g.announcement).not.toBe('');
+    const ext = JSON.parse(g.extension) as Record<string, unknown>;
+    expect(objectStoreOf({ store }).objects.get(ext.avatar as string)?.mimeType).toBe('image/png');
+    expect(ext).toMatchObject({ memberShareGroupCode: 1, memberInGroupScreenHot: 1, memberToMemberHome: 1, vipMemberToMemberHome: 1 });
+  });
+
+  it('an unseeded store has no users and no groups', () => {
     expect(new DevStore().users.size).toBe(0);
+    expect(seededChatGroupsOf(new DevStore())).toEqual([]);
   });
 });

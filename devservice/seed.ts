@@ -20,6 +20,26 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
 /** Circles the demo users listen to for help requests; the circle area seeds circles with these ids. */
 export const DEMO_HELP_CIRCLE_IDS = [1, 2] as const;
 
+/** A chat group the demo users share; the relay creates it when it starts. */
+export interface DemoChatGroup {
+  groupId: string;
+  /** The IM name: "group" + ":#:" + the shown name. */
+  name: string;
+  owner: string;
+  admins: string[];
+  members: string[];
+  announcement: string;
+  /** Who may join without approval; chat groups take applications. */
+  joinPolicy: 'open' | 'approval';
+  extension: string;
+}
+
+export const DEMO_CHAT_GROUP_ID = '205540001';
+
+export function seededChatGroupsOf(store: DevStore): DemoChatGroup[] {
+  return store.table('seedChatGroups', (): DemoChatGroup[] => []);
+}
+
 /** Object keys of the seeded pictures, by role; the start-up record points at some of them. */
 export interface SeedImages {
   avatars: string[];
@@ -37,6 +57,7 @@ export interface SeedImages {
   loginBg: string;
   dynamicCover: string;
   vipBanner: string;
+  groupAvatar: string;
 }
 
 export function seedImagesOf(store: DevStore): SeedImages | undefined {
@@ -176,6 +197,25 @@ export function seedDemoData(store: DevStore, accounts: readonly DemoAccount[]):
     const u2 = store.userByAccount(b);
     if (u1 && u2) store.addFriendship(u1.id, u2.id, { message, side1, side2 });
   }
+  const [owner, admin, member] = ['demo01', 'demo02', 'demo03'].map((a) => store.userByAccount(a)?.imAccount);
+  if (owner && admin && member) {
+    seededChatGroupsOf(store).push({
+      groupId: DEMO_CHAT_GROUP_ID,
+      name: 'group:#:汇友交流群',
+      owner,
+      admins: [admin],
+      members: [admin, member],
+      announcement: '欢迎加入汇友交流群，互帮互助，文明交流。',
+      joinPolicy: 'approval',
+      extension: JSON.stringify({
+        avatar: images.groupAvatar,
+        memberShareGroupCode: 1,
+        memberInGroupScreenHot: 1,
+        memberToMemberHome: 1,
+        vipMemberToMemberHome: 1,
+      }),
+    });
+  }
 }
 
 const PALETTE: Array<[number, number, number]> = [
@@ -209,6 +249,7 @@ function seedImages(store: DevStore): SeedImages {
     loginBg: put(),
     dynamicCover: put(),
     vipBanner: put(),
+    groupAvatar: put(),
   };
 }
 

@@ -1,5 +1,6 @@
 import { fail, ok, type ApiService } from '../api';
 import type { DevStore } from '../store';
+import { imRelayFor } from '../imHost';
 import { pushFriendChange, pushFriendRequest } from './pushEvents';
 
 /** A pending friend request: `fromId` asks `toId`. */
@@ -18,6 +19,35 @@ interface RequestTable {
 
 export function friendRequestsOf(store: DevStore): RequestTable {
   return store.table('friendRequests', () => ({ nextId: 1, byId: new Map<number, FriendRequest>() }));
+}
+
+/** Blocker id → the ids of the users it has put on its blacklist. */
+export function blacklistOf(store: DevStore): Map<number, Set<number>> {
+  return store.table('blacklist', () => new Map<number, Set<number>>());
+}
+
+export function hasBlocked(store: DevStore, blockerId: number, blockedId: number): boolean {
+  return blacklistOf(store).get(blockerId)?.has(blockedId) ?? false;
+}
+
+/**
+ * Puts `blockedId` on (or off) the blacklist of `blockerId`: in the store, on the blocker's side
+ * of their friendship when they have one, and in the relay, which then refuses the blocked
+ * user's messages to the blocker. Tests call it until the blacklist has its own endpoints.
+ */
+export function setBlacklisted(api: ApiService, blockerId: number, blockedId: number, on: boolean): void {
+  const store = api.store;
+  const blocker = store.users.get(blockerId);
+  const blocked = store.users.get(blockedId);
+  if (!blocker || !blocked) throw new Error('both users must exist');
+  const table = blacklistOf(store);
+  const list = table.get(blockerId) ?? new Set<number>();
+  if (on) list.add(blockedId);
+  else list.delete(blockedId);
+  table.set(blockerId, list);
+  const side = store.friendshipBetween(blockerId, blockedId)?.sides.get(blockerId);
+  if (side) side.block = on ? 1 : 0;
+  imRelayFor(api).setBlocked(blocker.imAccount, blocked.imAccount, on);
 }
 
 function intParam(v: unknown): number | null {
@@ -67,6 +97,13 @@ export function registerFriendshipHandlers(api: ApiService): void {
   });
 
   api.route('GET', '/appFriendship/recentOperation', () => ok([]));
+
+  // Whether the target has put the caller on its blacklist.
+  api.route('GET', '/appFriendship/isBlack', ({ params, user, store }) => {
+    const targetId = intParam(params.targetId);
+    if (targetId === null || !store.users.has(targetId)) return fail('用户不存在');
+    return ok(hasBlocked(store, targetId, user.id));
+  });
 
   api.route('POST', '/appFriendship/agreeFriend', async ({ params, user, store, service }) => {
     const id = intParam(params.id);

@@ -6,6 +6,7 @@ import { installStartupArea } from './startup';
 import { installUploadArea } from './upload';
 import { registerHomeHandlers } from './home';
 import { registerFriendshipHandlers } from './friendship';
+import { registerImGroupHandlers } from './imGroup';
 
 /** Every area of the stand-in: API handlers, object store, IM relay, push broker. */
 export function installAreas(service: DevService): void {
@@ -16,4 +17,5 @@ export function installAreas(service: DevService): void {
   installUploadArea(service);
   registerHomeHandlers(service.api);
   registerFriendshipHandlers(service.api);
+  registerImGroupHandlers(service.api);
 }

@@ -64,6 +64,7 @@ export interface CreateGroupInput {
   admins?: string[];
   joinPolicy?: JoinPolicy;
   inviteMessage?: string;
+  announcement?: string;
 }
 
 const fail = (code: number, description: string): never => {
@@ -998,7 +999,7 @@ export class ImRelay implements RelayLike {
       members: new Map([[owner, now]]),
       muted: new Map(),
       allMuted: false,
-      announcement: '',
+      announcement: input.announcement ?? '',
       extension: input.extension ?? '',
       attributes: new Map(),
       // A group nobody gave a policy takes applications rather than letting anyone in.
