@@ -1,4 +1,5 @@
 import type { RouteLocationRaw, Router } from 'vue-router';
+import { openPage, type PageRef } from '@/core/pageResult';
 import { logger } from '@/utils/logger';
 
 /**
@@ -62,6 +63,11 @@ export const AppNavigator = {
     const r = await router();
     const failure = await r.push(to);
     if (failure) logger.debug('navigation not done: ' + failure.type);
+  },
+
+  /** Opens a page with its arguments and waits until it leaves; its result, if it gave one. */
+  async open<A, R>(page: PageRef<A, R>, args: A): Promise<R | undefined> {
+    return openPage(await router(), page, args);
   },
 
   async back(): Promise<void> {

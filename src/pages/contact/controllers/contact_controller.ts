@@ -1,8 +1,9 @@
 import { shallowRef } from 'vue';
 import { Controller, Controllers } from '@/core/registry';
 import { RequestApi } from '@/http/api';
-import { UserRelation } from '@/model';
+import { FriendShip, UserInfo, UserRelation } from '@/model';
 import { currentUser } from '@/global/session';
+import { LocalStorage, StorageKeys } from '@/utils/storage';
 import { BusKeys, NimbusEventBusUtils, type BusSubscription } from '@/utils/event_bus_manager';
 import { logger } from '@/utils/logger';
 import { MainController } from '@/pages/home/controllers/main_controller';
@@ -14,6 +15,10 @@ export class ContactController extends Controller {
   /** Pending friend requests, as the service lists them. */
   readonly applyList = shallowRef<UserRelation[]>([]);
   readonly recentOperationList = shallowRef<UserRelation[]>([]);
+  /** Every friend, in the service's order; the lookups read it, the friend-list load fills it. */
+  readonly friendList = shallowRef<UserRelation[]>([]);
+  /** Profiles of non-friends met so far, kept across restarts under "strangerList". */
+  readonly strangerList = shallowRef<UserInfo[]>([]);
   private subscription: BusSubscription | null = null;
   private startTimer: ReturnType<typeof setTimeout> | null = null;
   private stopReconnectReload: (() => void) | null = null;
@@ -79,4 +84,110 @@ export class ContactController extends Controller {
     }
     this.recentOperationList.value = operations;
   }
+
+  /**
+   * A user by id or IM account: the own profile, a friend, a cached stranger, else the service.
+   * With `fromServer` the service is asked even on a hit; when it fails the cached relation stands.
+   */
+  async getUserRelationByUserIdOrIMAccount(
+    options: { userId?: string; imAccount?: string; fromServer?: boolean } = {},
+  ): Promise<UserRelation | null> {
+    const { userId, imAccount, fromServer = false } = options;
+    const me = currentUser();
+    if (me && ((imAccount !== undefined && imAccount === me.imAppAccount) || (userId !== undefined && userId === String(me.id)))) {
+      return new UserRelation(me);
+    }
+    let found = this.friendList.value.find((r) => matches(r.user, imAccount, userId)) ?? null;
+    if (!found) {
+      const stranger = this.getStrangerUserInfo(imAccount, userId);
+      if (stranger) found = new UserRelation(stranger);
+    }
+    if (!found || fromServer) {
+      const fresh = await this.getUserRelationByIdOrIMAccount({ imAccount, userId });
+      if (fresh) {
+        this.updateFriendRelation(fresh);
+        return fresh;
+      }
+    }
+    return found;
+  }
+
+  /** Always from the service; none when neither key is given or nobody is found. */
+  async getUserRelationByIdOrIMAccount(options: { imAccount?: string; userId?: string }): Promise<UserRelation | null> {
+    const { imAccount, userId } = options;
+    if (imAccount === undefined && userId === undefined) return null;
+    const query: { imAccount?: string; userId?: string } = {};
+    if (imAccount) query.imAccount = imAccount;
+    if (userId) query.userId = userId;
+    const res = await new RequestApi().getNewUserInfoByIdOrIMAccountApi(query);
+    if (res?.code !== 200 || !Array.isArray(res.data) || res.data.length === 0) return null;
+    const entry: unknown = res.data[0];
+    let user: UserInfo;
+    try {
+      user = UserInfo.fromJson(entry);
+    } catch {
+      logger.debug('getUserRelationByIdOrIMAccount: unreadable user');
+      return null;
+    }
+    let friendShip: FriendShip | null = null;
+    const raw = (entry as { friendShip?: unknown }).friendShip;
+    if (raw !== undefined && raw !== null) {
+      try {
+        friendShip = FriendShip.fromJson(raw);
+      } catch {
+        logger.debug('getUserRelationByIdOrIMAccount: unreadable friendship of', user.id);
+      }
+    }
+    return new UserRelation(user, friendShip);
+  }
+
+  /** The first cached stranger matching the IM account (when given) or the id (when given). */
+  getStrangerUserInfo(imAccount?: string, userId?: string): UserInfo | null {
+    return this.strangerList.value.find((u) => matches(u, imAccount, userId)) ?? null;
+  }
+
+  /** Merges a fresh relation: it replaces the friend with its id, else goes into the stranger cache. */
+  updateFriendRelation(relation: UserRelation): void {
+    const id = relation.user.id;
+    const friends = this.friendList.value;
+    const at = friends.findIndex((r) => r.user.id === id);
+    if (at >= 0) {
+      const next = [...friends];
+      next[at] = relation;
+      this.friendList.value = next;
+      return;
+    }
+    const strangers = [...this.strangerList.value];
+    const s = strangers.findIndex((u) => u.id === id);
+    if (s >= 0) strangers[s] = relation.user;
+    else strangers.push(relation.user);
+    this.strangerList.value = strangers;
+    this.saveStrangerList();
+  }
+
+  saveStrangerList(): void {
+    if (!LocalStorage.isReady) return;
+    const texts = this.strangerList.value.map((u) => JSON.stringify(u.toJson()));
+    void LocalStorage.shared.setList(StorageKeys.strangerList, texts).catch(() => logger.debug('saveStrangerList failed'));
+  }
+
+  /** No account is a customer-service seat for the contacts directory. */
+  async isCustomerService(): Promise<boolean> {
+    return false;
+  }
+
+  /** Whether that user has put the current user on their blacklist; false on any failure. */
+  async getIsBlack(targetId: string): Promise<boolean> {
+    try {
+      const res = await new RequestApi().getIsBlackApi({ targetId });
+      return res?.code === 200 && res.data === true;
+    } catch {
+      logger.debug('getIsBlack failed for', targetId);
+      return false;
+    }
+  }
+}
+
+function matches(user: UserInfo, imAccount: string | undefined, userId: string | undefined): boolean {
+  return (imAccount !== undefined && user.imAppAccount === imAccount) || (userId !== undefined && String(user.id) === userId);
 }

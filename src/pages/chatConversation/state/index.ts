@@ -1,0 +1,2 @@
+export { ConversationState } from './conversation_state';
+export { ConversationListState } from './conversation_list_state';
