@@ -8,6 +8,7 @@ import { ME, loginKit, makeKit, sendText, type Kit } from '@/global/imTestKit';
 import { bindSession } from '@/global/session';
 import { userOf } from '@/global/imTestKit';
 import { IMUtils, MemberHomeAccess, atListOf, mentionsOf } from './IMUtils';
+import { ChatUtils } from '@/pages/message/chatUtils';
 
 let kit: Kit;
 afterEach(() => kit?.close());
@@ -242,7 +243,7 @@ describe('IMUtils on the IM client', () => {
   it('createCircleMessage builds the help request with the sender card only', async () => {
     kit = await makeKit();
     await loginKit(kit);
-    const msg = new IMUtils().createCircleMessage('205550001', { msg: '求助', images: ['a.jpg'], videos: [], serverId: 12, city: '杭州' });
+    const msg = new IMUtils().createCircleMessage('205550001', { msg: '求助', images: ['a.jpg'], videos: [], serverId: 12, city: '杭州' }, new ChatUtils().createMsgAttributes());
     expect(msg?.chatType).toBe('group');
     expect(msg?.body).toEqual({ kind: 'custom', event: 'helpMessage', params: { msg: '求助', images: '["a.jpg"]', videos: '[]', serverId: '12', city: '杭州' } });
     expect(Object.keys(msg?.attributes ?? {})).toEqual(['dbUser']);

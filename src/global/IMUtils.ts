@@ -1,7 +1,6 @@
 import { RequestApi } from '@/http/api';
 import type { HttpResponseEntity } from '@/http/baseEntity';
 import { Overlay } from '@/core/overlay';
-import { DbUser } from '@/model';
 import { ImErrorCode, isImError } from '@/platform/im/errors';
 import type { ChatType, ImMessage } from '@/platform/im/message';
 import { messageFromRecord, isPlainObject } from '@/platform/im/record';
@@ -99,13 +98,6 @@ function flagAllows(flags: Record<string, unknown>, key: GroupFlag): boolean {
 function helpLevel(): number {
   const level = Number(currentUser()?.helpLevel ?? 0);
   return Number.isFinite(level) ? level : 0;
-}
-
-/** The sender-card attribute of an outgoing message without a group: the session user's card only. */
-function cardOnlyAttributes(): Record<string, unknown> {
-  const user = currentUser();
-  if (!user) return {};
-  return { dbUser: JSON.stringify(DbUser.fromUserInfo(user).toJson()) };
 }
 
 /**
@@ -459,8 +451,11 @@ export class IMUtils {
 
   // ---- Help requests ----
 
-  /** Builds (does not send) the help-request message to a circle's group; null on any error. */
-  createCircleMessage(groupId: string, values: CircleMessageValues): ImMessage | null {
+  /**
+   * Builds (does not send) the help-request message to a circle's group; null on any error.
+   * `attributes` is the chat's sender extension without a group (`ChatUtils.createMsgAttributes()`).
+   */
+  createCircleMessage(groupId: string, values: CircleMessageValues, attributes: Record<string, unknown>): ImMessage | null {
     try {
       const params: Record<string, string> = {
         msg: values.msg,
@@ -470,7 +465,7 @@ export class IMUtils {
         city: values.city,
       };
       const msg = this.client.chat.createCustomMessage(groupId, 'helpMessage', params, 'group');
-      msg.attributes = cardOnlyAttributes();
+      msg.attributes = { ...attributes };
       return msg;
     } catch (error) {
       logger.debug('sendCircleMessage ero ' + codeOf(error));

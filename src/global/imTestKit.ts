@@ -34,17 +34,11 @@ export function userOf(account: string, fields: Record<string, unknown> = {}): U
   return UserInfo.fromJson({ id, imAccount: account, imAppAccount: account, appUsername: '小明', ...fields });
 }
 
-/** A fresh wrapper over a fresh relay; the session belongs to `account` (not logged in yet). */
-export async function makeKit(options: { account?: string; relay?: Partial<ImRelayOptions>; user?: Record<string, unknown> } = {}): Promise<Kit> {
-  const account = options.account ?? ME;
-  await freshStorage();
-  GUserInfo.reset();
-  IMStatusState.reset();
-  resetSession();
-  const relay = makeRelay(options.relay);
+/** The phone's IM wrapper over a fresh client and store on `relay`, callbacks started, not logged in. */
+export async function wrapperOn(relay: ImRelay, clock: { now(): number }): Promise<{ client: ImClient; gims: GIMServices }> {
   const client = ImClient.create({
     transport: new MemoryTransport(relay),
-    clock: relay.control.clock,
+    clock,
     files: new MemoryImFiles(),
     dbFactory: freshDbFactory(),
     reconnect: { initialMs: 5, maxMs: 40 },
@@ -53,6 +47,18 @@ export async function makeKit(options: { account?: string; relay?: Partial<ImRel
   const gims = GIMServices.shared;
   await gims.init();
   client.startCallbacks();
+  return { client, gims };
+}
+
+/** A fresh wrapper over a fresh relay; the session belongs to `account` (not logged in yet). */
+export async function makeKit(options: { account?: string; relay?: Partial<ImRelayOptions>; user?: Record<string, unknown> } = {}): Promise<Kit> {
+  const account = options.account ?? ME;
+  await freshStorage();
+  GUserInfo.reset();
+  IMStatusState.reset();
+  resetSession();
+  const relay = makeRelay(options.relay);
+  const { client, gims } = await wrapperOn(relay, relay.control.clock);
   const user = userOf(account, options.user);
   bindSession({ token: () => `token-${account}`, user: () => user });
 

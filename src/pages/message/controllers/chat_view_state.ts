@@ -1,0 +1,127 @@
+import { shallowRef } from 'vue';
+
+/** Modes of the chat's input bar. */
+export const InputBarType = {
+  normal: 'normal',
+  input: 'input',
+  emoji: 'emoji',
+  more: 'more',
+  record: 'record',
+} as const;
+export type InputBarType = (typeof InputBarType)[keyof typeof InputBarType];
+
+/** Text and selection of an input field; the page binds its field to them. */
+export class TextEditingController {
+  readonly text = shallowRef('');
+  readonly selection = shallowRef({ start: 0, end: 0 });
+  private disposed = false;
+
+  clear(): void {
+    this.text.value = '';
+    this.selection.value = { start: 0, end: 0 };
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+}
+
+/** Focus of one input field: the page focuses or blurs its field when `focused` changes. */
+export class FocusHandle {
+  readonly focused = shallowRef(false);
+
+  requestFocus(): void {
+    this.focused.value = true;
+  }
+
+  unfocus(): void {
+    this.focused.value = false;
+  }
+}
+
+export type PanelKind = 'none' | 'keyboard' | 'custom';
+
+/** What the area under the input bar shows: nothing, the keyboard or a custom panel. */
+export class PanelController {
+  readonly kind = shallowRef<PanelKind>('none');
+  /** The input-bar mode a custom panel is for. */
+  readonly data = shallowRef<InputBarType | null>(null);
+
+  show(kind: PanelKind, data: InputBarType | null = null): void {
+    this.kind.value = kind;
+    this.data.value = kind === 'custom' ? data : null;
+  }
+}
+
+/** What the page's list does when the controller scrolls it. */
+export interface ListView {
+  jumpTo(offset: number): void;
+  animateTo(offset: number, options: { durationMs: number; curve: 'easeOut' }): void | Promise<void>;
+}
+
+/**
+ * The scroll position of a message list. The page attaches its list and reports every scroll
+ * with `update`; offset 0 is the newest end of the reversed list.
+ */
+export class ListScrollController {
+  private view: ListView | null = null;
+  private readonly listeners = new Set<() => void>();
+  private _offset = 0;
+  private _minScrollExtent = 0;
+
+  get hasClients(): boolean {
+    return this.view !== null;
+  }
+
+  get offset(): number {
+    return this._offset;
+  }
+
+  get minScrollExtent(): number {
+    return this._minScrollExtent;
+  }
+
+  attach(view: ListView): void {
+    this.view = view;
+  }
+
+  detach(): void {
+    this.view = null;
+  }
+
+  /** The page's report of a scroll; the listeners run. */
+  update(offset: number, minScrollExtent = this._minScrollExtent): void {
+    this._offset = offset;
+    this._minScrollExtent = minScrollExtent;
+    for (const l of [...this.listeners]) l();
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  jumpTo(offset: number): void {
+    if (!this.view) return;
+    this.view.jumpTo(offset);
+    this.update(offset);
+  }
+
+  async animateTo(offset: number, options: { durationMs: number; curve: 'easeOut' }): Promise<void> {
+    if (!this.view) return;
+    await this.view.animateTo(offset, options);
+    this.update(offset);
+  }
+
+  dispose(): void {
+    this.listeners.clear();
+    this.view = null;
+  }
+}
