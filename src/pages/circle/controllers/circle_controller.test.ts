@@ -32,7 +32,7 @@ describe('CircleController.checkCurrentThread', () => {
   ])('with a current request found by %s: creates the reply thread under it, joins it, sends "1" and clears the request', async (_how, serverId) => {
     const { kit, circles, request, channelId, threadSends } = await setUp();
     circles.setCurrentHelpMessage({ imMessage: request, customExts: { serverId } });
-    await circles.checkCurrentThread();
+    await circles.checkCurrentThread(request.from);
     const thread = await kit.client.threads.ofMessage(request.msgId);
     expect(thread).toMatchObject({ name: '我的回复', parentId: channelId, messageId: request.msgId });
     await until(() => threadSends.length === 1, 'thread reply');
@@ -44,7 +44,7 @@ describe('CircleController.checkCurrentThread', () => {
     const { kit, circles, request, threadSends } = await setUp();
     const existing = await new IMUtils().createThread(request.msgId, request.to);
     circles.setCurrentHelpMessage({ imMessage: request, customExts: { serverId: 'srv-7' } });
-    await circles.checkCurrentThread();
+    await circles.checkCurrentThread(request.from);
     expect((await kit.client.threads.ofMessage(request.msgId))?.threadId).toBe(existing!.threadId);
     await until(() => threadSends.length === 1, 'thread reply');
     expect(threadSends[0]!.to).toBe(existing!.threadId);
@@ -55,25 +55,39 @@ describe('CircleController.checkCurrentThread', () => {
     const { kit, circles, request, threadSends } = await setUp();
     const current = { imMessage: request, customExts: { serverId: 'srv-unknown' } };
     circles.setCurrentHelpMessage(current);
-    await circles.checkCurrentThread();
+    await circles.checkCurrentThread(request.from);
     expect(circles.currentHelpMessage.value).toBe(current);
     expect(await kit.client.threads.ofMessage(request.msgId)).toBeNull();
 
     const known = { imMessage: request, customExts: { serverId: 'srv-7' } };
     circles.setCurrentHelpMessage(known);
     kit.relay.control.failNext('threads.create');
-    await circles.checkCurrentThread();
+    await circles.checkCurrentThread(request.from);
     expect(circles.currentHelpMessage.value).toBe(known);
     expect(await kit.client.threads.ofMessage(request.msgId)).toBeNull();
 
-    await circles.checkCurrentThread();
+    await circles.checkCurrentThread(request.from);
     expect(circles.currentHelpMessage.value).toBeNull();
     await until(() => threadSends.length === 1, 'thread reply');
   });
 
+  it('completes only on a message to the request\'s sender', async () => {
+    const { kit, circles, request, threadSends } = await setUp();
+    const current = { imMessage: request, customExts: { serverId: 'srv-7' } };
+    circles.setCurrentHelpMessage(current);
+    for (const other of ['someone_else', '']) {
+      await circles.checkCurrentThread(other);
+      expect(circles.currentHelpMessage.value).toBe(current);
+    }
+    expect(await kit.client.threads.ofMessage(request.msgId)).toBeNull();
+    expect(threadSends).toEqual([]);
+    await circles.checkCurrentThread(request.from);
+    expect(circles.currentHelpMessage.value).toBeNull();
+  });
+
   it('does nothing without a current request', async () => {
     const { kit, circles, request, threadSends } = await setUp();
-    await circles.checkCurrentThread();
+    await circles.checkCurrentThread(request.from);
     expect(await kit.client.threads.ofMessage(request.msgId)).toBeNull();
     expect(threadSends).toEqual([]);
   });

@@ -24,12 +24,13 @@ export class CircleController extends Controller {
   }
 
   /**
-   * After a one-to-one message: registers the user as an answerer of the current help request by
-   * joining its reply thread and posting "1" there. The request stays current until that worked.
+   * After a one-to-one message to `toImAccount`: registers the user as an answerer of the current
+   * help request by joining its reply thread and posting "1" there. Only a message to the request's
+   * own sender counts; the request stays current until that worked.
    */
-  async checkCurrentThread(): Promise<void> {
+  async checkCurrentThread(toImAccount: string): Promise<void> {
     const request = this.currentHelpMessage.value;
-    if (!request) return;
+    if (!request || !toImAccount || request.imMessage.from !== toImAccount) return;
     const serverId = request.customExts.serverId;
     const circle = this.imCircleList.value.find((c) => c.serverId === serverId || (c.circleId !== null && String(c.circleId) === serverId));
     if (!circle) return;

@@ -462,6 +462,7 @@ describe('sending text', () => {
     expect(chat.chatReplyMessage.value).toBeNull();
     expect(chat.inputFocus.focused.value).toBe(true);
     expect(thread).toHaveBeenCalledTimes(1);
+    expect(thread).toHaveBeenCalledWith(peer.im);
     const reply = await receivedBy(k, 'demo02', '回复');
     expect((reply.attributes?.replyMessage as { msgId?: string }).msgId).toBe(quoted.msgId);
 

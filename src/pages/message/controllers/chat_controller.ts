@@ -605,7 +605,7 @@ export class ChatController extends Controller {
     this.moveToListViewEnd();
     if (message.chatType === 'single') {
       void Controllers.tryFind(CircleController)
-        ?.checkCurrentThread()
+        ?.checkCurrentThread(message.to)
         .catch((e: unknown) => logger.debug('checkCurrentThread ' + errorName(e)));
     }
   }
