@@ -101,6 +101,8 @@ describe('arrivals and the list position', () => {
     const chat = await k.open(peer.im);
     const view = fakeView();
     chat.listController.attach(view);
+    // The first page ends with a jump to the newest end 100 ms later; scroll away only after it.
+    await until(() => view.jumps.length === 1, 'opening jump');
     chat.listController.update(offset);
     expect(chat.atListEnd.value).toBe(false);
 
@@ -182,7 +184,9 @@ describe('mentions', () => {
     expect(single.conversationState.atMessageIds.value).toEqual([]);
 
     const group = await k.open(GROUP);
-    group.listController.attach(fakeView());
+    const view = fakeView();
+    group.listController.attach(view);
+    await until(() => view.jumps.length === 1, 'opening jump');
     group.listController.update(300);
     const m = await k.send('demo03', GROUP, '@小明', { em_at_list: k.im });
     await until(() => group.tempMsgList.length === 1, 'buffered');
