@@ -150,10 +150,13 @@ describe('connection faults', () => {
     const relay = makeRelay();
     const alice = await makeClient(relay, 'alice');
     const bob = await makeClient(relay, 'bob');
-    relay.control.dropConnection('alice');
+    // Kept away until the send is queued: a quick reconnect could otherwise come first.
+    relay.control.goOffline();
     await until(() => alice.client.connectionState === 'reconnecting', 'reconnecting');
     const msg = alice.client.chat.createTextMessage('bob', 'later', 'single');
     await alice.client.chat.sendMessage(msg);
+    expect(msg.status).not.toBe('succeeded');
+    relay.control.goOnline();
     await until(() => bob.received.length === 1, 'delivered after reconnect');
     expect(alice.sent.map((s) => s.oldId)).toEqual([msg.localId]);
     expect(msg.status).toBe('succeeded');
