@@ -1,3 +1,4 @@
+import { CropperPage } from '@/widgets/cropper/cropperRoute';
 import { SingleInputPage } from '@/widgets/input/singleInputRoute';
 import { definePages } from './page';
 
@@ -5,7 +6,7 @@ import { definePages } from './page';
 export const widgetPages = definePages('widgets', 'widgets', {
   ImagesPreview: {},
   FlickVideosPlayer: {},
-  CustomImageCropper: { title: '裁剪' },
+  CustomImageCropper: { path: CropperPage.name, title: '裁剪', component: () => import('@/widgets/cropper/CustomImageCropper.vue') },
   UserCode: {},
   SeatCode: {},
   CityPickerPage: { title: '选择城市' },

@@ -1,0 +1,2 @@
+export { CropperPage, openImageCropper } from './cropperRoute';
+export { installImageCropper } from './installCropper';
