@@ -69,4 +69,17 @@ describe('stand-in object store', () => {
     expect((await fetch(url + '?nonsense')).status).toBe(400);
     expect((await fetch(objectStoreDomain(ctx.service.url) + 'upload/missing.png')).status).toBe(404);
   });
+
+  it('refuses a blocked key with 403, with or without a processing command', async () => {
+    const obj = store.put(PNG, 1);
+    const url = objectStoreDomain(ctx.service.url) + obj.key;
+    store.block(obj.key);
+    for (const address of [url, url + '?imageView2/1/w/200/q/85']) {
+      const res = await fetch(address);
+      expect(res.status).toBe(403);
+      expect(Buffer.from(await res.arrayBuffer()).includes(PNG)).toBe(false);
+    }
+    // Other objects are still served.
+    expect((await fetch(objectStoreDomain(ctx.service.url) + store.put(PNG, 1).key)).status).toBe(200);
+  });
 });

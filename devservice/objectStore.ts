@@ -91,6 +91,14 @@ export class ObjectStore {
     this.faults.push(fault);
   }
 
+  /** Keys refused with 403, the way the real store refuses a picture its review has blocked. */
+  readonly blocked = new Set<string>();
+
+  /** Test hook: the key is refused from now on, processing commands included. */
+  block(key: string): void {
+    this.blocked.add(key);
+  }
+
   /** Puts an object directly (seed data, tests). */
   put(bytes: Buffer, ownerId = 0, fileName = ''): StoredObject {
     const mimeType = sniffType(bytes);
@@ -195,6 +203,7 @@ export class ObjectStore {
     } catch {
       return storeError(res, 400, 'bad key');
     }
+    if (this.blocked.has(key)) return storeError(res, 403, 'forbidden');
     const obj = this.objects.get(key);
     if (!obj) return storeError(res, 404, 'no such file or directory');
     // The query is a processing command: "imageView2/..." thumbnails are served as the original.

@@ -13,6 +13,8 @@ import { statusBarPort } from './platform/statusBar';
 import { backButtonPort, handleBackButton } from './platform/backButton';
 import { backStackDepth } from './widgets/dialogs/backStack';
 import { installPermissionRefusal } from './widgets/dialogs/permissionRefusal';
+import { installFileDownloader } from './platform/fileDownloader';
+import { installImageCropper } from './widgets/cropper/installCropper';
 
 // Portrait only: fixed in the Android manifest; a browser has nothing to set.
 const app = createApp(App);
@@ -20,6 +22,7 @@ installCrashGuard(app);
 
 httpSession.onSessionExpired = () => void import('./widgets/dialogs/Dialogs').then(({ Dialogs }) => new Dialogs().showTokenTimeoutDialog());
 installPermissionRefusal();
+installFileDownloader();
 
 async function main(): Promise<void> {
   statusBarPort.get().setLight().catch(() => console.error('status bar style not applied'));
@@ -30,6 +33,7 @@ async function main(): Promise<void> {
   startupBinding();
   const router = makeRouter();
   app.use(router);
+  installImageCropper(router);
   const backButton = backButtonPort.get();
   void backButton
     .listen((canGoBack) =>

@@ -606,7 +606,7 @@ describe('cards and recommendations', () => {
     await shown();
     expect(text('share-level')).toBe('中级及以上的用户推荐');
     expect(text('share-friend')).toBe('用户已被封禁');
-    expect($('share-circle-content')!.querySelector('img')).toBeNull();
+    expect($('share-circle-content')!.querySelector('[data-testid="avatar-picture"]')).toBeNull();
     await closeAllDialogs();
     await vi.waitFor(() => expect(document.body.querySelectorAll('.dlg-host')).toHaveLength(0));
 
@@ -615,7 +615,7 @@ describe('cards and recommendations', () => {
     expect($('dialog-title')).toBeNull();
     expect(text('dialog-confirm')).toBe('升级会员');
     expect(text('share-level')).toBe('当前圈子仅接纳：中级及以上的邀请');
-    expect($('share-circle-content')!.querySelector('img')!.getAttribute('src')).toBe('https://cdn.example.test/a/1.png?imageView2/1/w/200/q/85');
+    expect($('share-circle-content')!.querySelector('[data-testid="avatar-picture"]')!.getAttribute('src')).toBe('https://cdn.example.test/a/1.png?imageView2/1/w/200/q/85');
   });
 
   it('the medal explanation offers wearing the medal: "取消" and "前往佩戴", which opens the own honour wall', async () => {
@@ -626,7 +626,9 @@ describe('cards and recommendations', () => {
     const done = new Dialogs().showCircleGuaranteeRuleDialog(new IMCircleItem({ name: '城南圈', guaranteeRules: rules }), true);
     await shown();
     expect(text('dialog-title')).toBe('徽章说明');
-    expect($$('guarantee-tier').map((e) => e.textContent?.replace(/\s+/g, ''))).toEqual(['铜牌累计贡献100', '银牌累计贡献500']);
+    expect($$('guarantee-tier').map((e) => `${e.querySelector('.dlg-rules__name')!.textContent}${e.querySelector('.dlg-rules__score')!.textContent}`.replace(/\s+/g, ''))).toEqual(['铜牌累计贡献100', '银牌累计贡献500']);
+    // A tier without an icon shows the network image's failure text in its place.
+    expect($$('guarantee-tier')[0]!.querySelector('[data-testid="net-image"]')!.textContent).toBe('图片加载失败');
     expect(text('guarantee-rules')).toContain('诚信等级徽章;佩戴展示获圈子诚信互保');
     expect(text('dialog-cancel')).toBe('取消');
     $('dialog-confirm')!.click();
