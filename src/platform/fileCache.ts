@@ -1,4 +1,5 @@
-import { MediaEnv, resolveMediaUrl } from '@/utils/normal';
+import { MediaEnv } from '@/utils/normal';
+import { ImageSize, pictureAddress } from '@/utils/pictureAddress';
 import { isInside, normalizePath, type LocalFiles } from '@/utils/file_util';
 import { logger } from '@/utils/logger';
 import { appLocalFiles } from './files';
@@ -63,7 +64,8 @@ export const FileUtil = {
  */
 export async function getCache(address: string | null | undefined): Promise<string | null> {
   if (!address || address === MediaEnv.objectStoreDomain) return null;
-  const url = resolveMediaUrl(address);
+  const url = pictureAddress(address, ImageSize.large);
+  if (!url) return null;
   const path = await FileUtil.cachePath(MediaEnv.cacheRoot, url);
   if (!path) return null;
   try {

@@ -1,4 +1,5 @@
-import { configureMedia, resolveMediaUrl } from '@/utils/normal';
+import { configureMedia } from '@/utils/normal';
+import { ImageSize, pictureAddress } from '@/utils/pictureAddress';
 import { normalizePath } from '@/utils/file_util';
 import { logger } from '@/utils/logger';
 import { appCacheFiles, type RootedFiles } from './files';
@@ -34,7 +35,7 @@ export class FileDownloader {
     let temp: string | null = null;
     try {
       if (await files.exists(path)) return path;
-      const url = resolveMediaUrl(address);
+      const url = pictureAddress(address, ImageSize.large);
       if (!url) throw new Error('no address');
       const res = await this.client(url);
       if (!res.ok) throw new Error(`status ${res.status}`);

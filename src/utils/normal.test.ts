@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MediaEnv, configureMedia, formateTime, formatSecondToHourMinSecond, getCircleDay, getHelpMessageShowFromTime, getUUid, resolveMediaUrl } from './normal';
+import { formateTime, formatSecondToHourMinSecond, getCircleDay, getHelpMessageShowFromTime, getUUid } from './normal';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 /** A local wall-clock time as an ISO text without offset. */
@@ -102,19 +102,5 @@ describe('small number texts', () => {
     const id = getUUid();
     expect(id.startsWith('1709600000000')).toBe(true);
     expect(id).toMatch(/^1709600000000\d{1,5}$/);
-  });
-});
-
-describe('media addresses', () => {
-  const saved = { ...MediaEnv };
-  afterEach(() => configureMedia(saved));
-
-  it('puts the object-store domain before keys only', () => {
-    configureMedia({ objectStoreDomain: 'https://cdn.example/' });
-    expect(resolveMediaUrl('avatar/a.png')).toBe('https://cdn.example/avatar/a.png');
-    expect(resolveMediaUrl('https://other.example/a.png')).toBe('https://other.example/a.png');
-    expect(resolveMediaUrl('a.png', 'https://x/')).toBe('https://x/a.png');
-    expect(resolveMediaUrl('')).toBe('');
-    expect(resolveMediaUrl(null)).toBe('');
   });
 });

@@ -31,11 +31,6 @@ export function configureMedia(changes: Partial<MediaEnvironment>): void {
   Object.assign(MediaEnv, changes);
 }
 
-/** A text holding "http" is a full address; any other non-empty text is an object key. */
-export function resolveMediaUrl(text: string | null | undefined, domain: string = MediaEnv.objectStoreDomain): string {
-  if (!text) return '';
-  return text.includes('http') ? text : domain + text;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Times

@@ -10,7 +10,7 @@ import { DGlobal } from '@/global/DGlobal';
 import { appBadgePort } from '@/platform/badge';
 import { backgroundRunPort } from '@/platform/battery';
 import { assetUrl } from '@/platform/audio';
-import { resolveMediaUrl } from '@/utils/normal';
+import { ImageSize, pictureAddress } from '@/utils/pictureAddress';
 import { BusKeys, NimbusEventBusUtils, type BusSubscription } from '@/utils/event_bus_manager';
 import { logger } from '@/utils/logger';
 import { Dialogs } from '@/widgets/dialogs/Dialogs';
@@ -536,7 +536,7 @@ export class MainController extends Controller {
       if (code === '1') {
         const notes = Controllers.tryFind(MyNoteController) as (MyNoteController & MyNoteShell) | null;
         const cover = notes?.cover?.value ?? '';
-        showImagePreview({ images: [cover ? resolveMediaUrl(cover) : assetUrl(PERSONAL_BG_ASSET)], startPosition: 0, closeable: true });
+        showImagePreview({ images: [cover ? pictureAddress(cover, ImageSize.large) : assetUrl(PERSONAL_BG_ASSET)], startPosition: 0, closeable: true });
         return;
       }
       const albums = Controllers.tryFind(DynamicAlbumController) as (DynamicAlbumController & DynamicAlbumShell) | null;
