@@ -14,7 +14,7 @@ function freshDir(): string {
 
 // The test run's own settings are in the environment, where Vite would prefer them to the file.
 beforeEach(() => {
-  for (const name of ['VITE_PUSH_PASSWORD', 'VITE_IM_APP_KEY', 'VITE_DEV_PAGES']) vi.stubEnv(name, undefined);
+  for (const name of ['VITE_PUSH_PASSWORD', 'VITE_IM_APP_KEY', 'VITE_DEV_PAGES', 'VITE_MAP_WEB_KEY']) vi.stubEnv(name, undefined);
 });
 
 afterEach(() => {
@@ -29,7 +29,8 @@ describe('ensureDevKeys', () => {
     expect(keys.imAppKey).toMatch(/^dev#[0-9a-f]{12}$/);
     expect(keys.pushPassword).toMatch(/^[0-9a-f]{24}$/);
     const env = loadEnv('development', dir, 'VITE_');
-    expect(env).toMatchObject({ VITE_PUSH_PASSWORD: keys.pushPassword, VITE_IM_APP_KEY: keys.imAppKey, VITE_DEV_PAGES: '1' });
+    expect(keys.mapWebKey).toMatch(/^[0-9a-f]{32}$/);
+    expect(env).toMatchObject({ VITE_PUSH_PASSWORD: keys.pushPassword, VITE_IM_APP_KEY: keys.imAppKey, VITE_DEV_PAGES: '1', VITE_MAP_WEB_KEY: keys.mapWebKey });
     expect(ensureDevKeys(dir)).toEqual(keys);
   });
 

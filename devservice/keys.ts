@@ -10,6 +10,8 @@ export interface DevKeys {
   privatePem: string;
   pushPassword: string;
   imAppKey: string;
+  /** The map web-service key (32 hex digits) the stand-in's place searches accept. */
+  mapWebKey: string;
 }
 
 export const defaultKeysDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '.devkeys');
@@ -81,6 +83,7 @@ export function ensureDevKeys(dir = defaultKeysDir): DevKeys {
         envLine('VITE_PUSH_PASSWORD', randomBytes(12).toString('hex')),
         envLine('VITE_IM_APP_KEY', `dev#${randomBytes(6).toString('hex')}`),
         envLine('VITE_DEV_PAGES', '1'),
+        envLine('VITE_MAP_WEB_KEY', randomBytes(16).toString('hex')),
       ].join('\n') + '\n',
     ),
   );
@@ -92,6 +95,10 @@ export function ensureDevKeys(dir = defaultKeysDir): DevKeys {
   }
   if (!env.VITE_IM_APP_KEY) {
     env.VITE_IM_APP_KEY = `dev#${randomBytes(6).toString('hex')}`;
+    changed = true;
+  }
+  if (!/^[0-9a-f]{32}$/i.test(env.VITE_MAP_WEB_KEY ?? '')) {
+    env.VITE_MAP_WEB_KEY = randomBytes(16).toString('hex');
     changed = true;
   }
   // Development builds carry the component gallery pages; release builds never set this.
@@ -111,6 +118,7 @@ export function ensureDevKeys(dir = defaultKeysDir): DevKeys {
     privatePem: pair.privateKey,
     pushPassword: env.VITE_PUSH_PASSWORD!,
     imAppKey: env.VITE_IM_APP_KEY!,
+    mapWebKey: env.VITE_MAP_WEB_KEY!,
   };
 }
 

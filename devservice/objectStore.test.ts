@@ -82,4 +82,40 @@ describe('stand-in object store', () => {
     // Other objects are still served.
     expect((await fetch(objectStoreDomain(ctx.service.url) + store.put(PNG, 1).key)).status).toBe(200);
   });
+
+  it.each<[string, string, number, string | null, [number, number] | null]>([
+    ['the first byte', 'bytes=0-0', 206, 'bytes 0-0/10', [0, 1]],
+    ['a middle part', 'bytes=2-5', 206, 'bytes 2-5/10', [2, 6]],
+    ['from a byte to the end', 'bytes=7-', 206, 'bytes 7-9/10', [7, 10]],
+    ['the last bytes', 'bytes=-3', 206, 'bytes 7-9/10', [7, 10]],
+    ['a part running past the end, cut to it', 'bytes=8-99', 206, 'bytes 8-9/10', [8, 10]],
+    ['a start past the end', 'bytes=10-', 416, 'bytes */10', null],
+    ['several parts: the whole file', 'bytes=0-0,2-3', 200, null, [0, 10]],
+    ['a malformed range: the whole file', 'bytes=5-2', 200, null, [0, 10]],
+    ['another unit: the whole file', 'items=0-1', 200, null, [0, 10]],
+  ])('answers a ranged request for %s', async (_label, range, status, contentRange, slice) => {
+    const bytes = Buffer.from('0123456789');
+    const url = objectStoreDomain(ctx.service.url) + store.put(bytes, 1).key;
+    const res = await fetch(url, { headers: { Range: range } });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-range')).toBe(contentRange);
+    expect(res.headers.get('accept-ranges')).toBe('bytes');
+    const body = Buffer.from(await res.arrayBuffer());
+    expect(body.toString()).toBe(slice ? bytes.subarray(...slice).toString() : '');
+  });
+
+  it('refuses a ranged request for a blocked or missing key as a whole one', async () => {
+    const obj = store.put(PNG, 1);
+    store.block(obj.key);
+    const headers = { Range: 'bytes=0-0' };
+    expect((await fetch(objectStoreDomain(ctx.service.url) + obj.key, { headers })).status).toBe(403);
+    expect((await fetch(objectStoreDomain(ctx.service.url) + 'upload/missing.webm', { headers })).status).toBe(404);
+  });
+
+  it('serves WebM videos with their type', async () => {
+    const webm = Buffer.concat([Buffer.from('1a45dfa3', 'hex'), Buffer.alloc(16)]);
+    const obj = store.put(webm, 1);
+    expect(obj.key).toMatch(/^upload\/[0-9a-z]+\.webm$/);
+    expect((await fetch(objectStoreDomain(ctx.service.url) + obj.key)).headers.get('content-type')).toBe('video/webm');
+  });
 });

@@ -216,14 +216,23 @@ export class ObjectStore {
       return json(res, 200, { format: { size: String(obj.bytes.length), format_name: obj.mimeType.split('/')[1] ?? '' }, streams: [] });
     }
     if (command !== '' && !command.startsWith('imageView2/')) return storeError(res, 400, 'unknown command');
-    res.writeHead(200, {
+    const headers = {
       'Content-Type': obj.mimeType,
-      'Content-Length': obj.bytes.length,
+      'Accept-Ranges': 'bytes',
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': 'public, max-age=31536000, immutable',
       ETag: `"${obj.hash}"`,
-    });
-    res.end(req.method === 'HEAD' ? undefined : obj.bytes);
+    };
+    const total = obj.bytes.length;
+    const range = byteRange(req.headers.range, total);
+    if (range === 'unsatisfiable') {
+      res.writeHead(416, { ...headers, 'Content-Range': `bytes */${total}`, 'Content-Length': 0 });
+      return void res.end();
+    }
+    // A video element asks for parts; a probe asks for the first byte alone.
+    const [start, end] = range ?? [0, total - 1];
+    res.writeHead(range ? 206 : 200, { ...headers, 'Content-Length': end - start + 1, ...(range ? { 'Content-Range': `bytes ${start}-${end}/${total}` } : {}) });
+    res.end(req.method === 'HEAD' ? undefined : obj.bytes.subarray(start, end + 1));
   }
 }
 
@@ -235,7 +244,28 @@ export function objectStoreOf(service: { store: DevStore }): ObjectStore {
 function cors(res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', '*');
   res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, OPTIONS');
-  res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
+  res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Range');
+  res.setHeader('Access-Control-Expose-Headers', 'Content-Range, Accept-Ranges, Content-Length');
+}
+
+/**
+ * The one byte range a "Range" header asks for, as [first, last] within `total` bytes; null for
+ * no header, a malformed one or several ranges (the whole file is sent), 'unsatisfiable' for a
+ * range that starts past the end.
+ */
+export function byteRange(header: string | undefined, total: number): [number, number] | 'unsatisfiable' | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec((header ?? '').trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    // The last n bytes.
+    const n = Number(m[2]);
+    if (n === 0 || total === 0) return 'unsatisfiable';
+    return [Math.max(0, total - n), total - 1];
+  }
+  const first = Number(m[1]);
+  if (m[2] !== '' && Number(m[2]) < first) return null;
+  if (first >= total) return 'unsatisfiable';
+  return [first, m[2] === '' ? total - 1 : Math.min(Number(m[2]), total - 1)];
 }
 
 function json(res: ServerResponse, status: number, body: unknown): void {
@@ -273,6 +303,7 @@ function sniffType(b: Buffer): string {
   if (isGif(b)) return 'image/gif';
   if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') return 'image/webp';
   if (b.length >= 12 && b.toString('latin1', 4, 8) === 'ftyp') return 'video/mp4';
+  if (b.length >= 4 && b.readUInt32BE(0) === 0x1a45dfa3) return 'video/webm';
   return 'application/octet-stream';
 }
 
@@ -282,6 +313,7 @@ const EXTENSIONS: Record<string, string> = {
   'image/gif': '.gif',
   'image/webp': '.webp',
   'video/mp4': '.mp4',
+  'video/webm': '.webm',
 };
 
 function newKey(mimeType: string): string {

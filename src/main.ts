@@ -15,6 +15,8 @@ import { backStackDepth } from './widgets/dialogs/backStack';
 import { installPermissionRefusal } from './widgets/dialogs/permissionRefusal';
 import { installFileDownloader } from './platform/fileDownloader';
 import { installImageCropper } from './widgets/cropper/installCropper';
+import { installGalleryPicker } from './http/installGalleryPicker';
+import { installGifPowerCheck } from './pages/home/controllers/gifPowerCheck';
 
 // Portrait only: fixed in the Android manifest; a browser has nothing to set.
 const app = createApp(App);
@@ -23,6 +25,8 @@ installCrashGuard(app);
 httpSession.onSessionExpired = () => void import('./widgets/dialogs/Dialogs').then(({ Dialogs }) => new Dialogs().showTokenTimeoutDialog());
 installPermissionRefusal();
 installFileDownloader();
+installGalleryPicker();
+installGifPowerCheck();
 
 async function main(): Promise<void> {
   statusBarPort.get().setLight().catch(() => console.error('status bar style not applied'));

@@ -7,6 +7,7 @@ import { installUploadArea } from './upload';
 import { registerHomeHandlers } from './home';
 import { registerFriendshipHandlers } from './friendship';
 import { registerImGroupHandlers } from './imGroup';
+import { installMapWebArea } from '../mapWeb';
 
 /** Every area of the stand-in: API handlers, object store, IM relay, push broker. */
 export function installAreas(service: DevService): void {
@@ -18,4 +19,5 @@ export function installAreas(service: DevService): void {
   registerHomeHandlers(service.api);
   registerFriendshipHandlers(service.api);
   registerImGroupHandlers(service.api);
+  installMapWebArea(service);
 }

@@ -1234,6 +1234,12 @@ export class RelayControl {
     return this.relay.accountState(account)?.queue.reduce((n, e) => n + e.items.length, 0) ?? 0;
   }
 
+  /** The messages queued for the account and not yet acknowledged, oldest first. */
+  heldMessages(account: string): MessageRecord[] {
+    const queue = this.relay.accountState(account)?.queue ?? [];
+    return queue.filter((e) => e.kind === 'messages').flatMap((e) => e.items.map((item) => JSON.parse(JSON.stringify(item)) as MessageRecord));
+  }
+
   presenceOf(account: string): PresenceDetail[] {
     return this.relay.accountState(account)?.presence.details.map((d) => ({ ...d })) ?? [];
   }

@@ -36,8 +36,14 @@ export const settings = {
   objectStoreUrl: read('VITE_OBJECT_STORE_URL', ''),
   /** The service's web site (legal pages, QR links). */
   webSiteUrl: read('VITE_WEB_SITE_URL', ''),
+  /** The customer-service seats' web page, scheme and host (https in production); "" means the page's own. */
+  seatWebUrl: read('VITE_SEAT_WEB_URL', ''),
+  /** The map vendor's web API endpoint; "" means the page's own origin (the stand-in). */
   mapWebHost: read('VITE_MAP_WEB_HOST', ''),
   mapWebKey: read('VITE_MAP_WEB_KEY', ''),
+  /** Link prefixes (scheme and "://") of the outside navigation apps. */
+  aMapAppLinkPrefix: read('VITE_AMAP_APP_LINK_PREFIX', 'amapuri://'),
+  baiduMapAppLinkPrefix: read('VITE_BAIDU_MAP_APP_LINK_PREFIX', 'baidumap://'),
   debugLog: import.meta.env?.DEV === true,
 };
 

@@ -8,5 +8,5 @@ export type { IMCircleItemFields, CircleMembershipFields, CircleUserInfoFields, 
 export { Album, Note, AlbumNote, NoteLabel, NoteLabelType, type AlbumFields, type NoteFields } from './note';
 export { SystemNotification, SystemAnnouncement, type SystemNotificationFields, type SystemAnnouncementFields } from './notice';
 export { HelpVip, HELP_VIP_GATES, albumSizeForLevel, type HelpVipGate, type HelpVipFields } from './vip';
-export { Seat, isDateTimeText } from './seat';
+export { SEAT_WEB_PORT, Seat, isDateTimeText, seatWebLink } from './seat';
 export { AgoraInfo } from './agora';

@@ -1,3 +1,4 @@
+import { settings } from '@/config/settings';
 import { JsonReader } from './json';
 
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?$/;
@@ -31,4 +32,25 @@ export class Seat {
     r.text('userImAccount');
     return seat;
   }
+}
+
+/** The seats' web page listens on this port. */
+export const SEAT_WEB_PORT = '50001';
+
+/**
+ * A seat's web link, which its QR card encodes: the seat page's scheme and host from the
+ * settings (the page's own origin when unset), port 50001, and the seat's code in the query.
+ * "" when the setting cannot be read as an address.
+ */
+export function seatWebLink(code: string, site: string = settings.seatWebUrl): string {
+  const given = site.trim() || (typeof location === 'undefined' ? '' : location.origin);
+  let origin: URL;
+  try {
+    origin = new URL(given);
+  } catch {
+    return '';
+  }
+  if (origin.protocol !== 'https:' && origin.protocol !== 'http:') return '';
+  origin.port = SEAT_WEB_PORT;
+  return `${origin.protocol}//${origin.host}/#/pages/index/index?code=${encodeURIComponent(code)}`;
 }

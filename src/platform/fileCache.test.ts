@@ -77,7 +77,7 @@ describe('local copies', () => {
       return path;
     });
     const got = await getCache('b.png');
-    expect(download).toHaveBeenCalledWith('https://cdn.example/b.png', got);
+    expect(download).toHaveBeenCalledWith('b.png', got);
   });
 
   it.each([

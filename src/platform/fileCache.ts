@@ -72,7 +72,8 @@ export async function getCache(address: string | null | undefined): Promise<stri
     if (await FileUtil.files.exists(path)) return path;
     const cached = await MediaEnv.cachedImage(url);
     if (cached) return cached;
-    const saved = await MediaEnv.download(url, path);
+    // The downloader resolves the address itself; handing it the built one would apply the rule twice.
+    const saved = await MediaEnv.download(address, path);
     if (saved && normalizePath(saved) === path && (await FileUtil.files.exists(path))) return path;
   } catch {
     logger.debug('getCache: no local copy');

@@ -1,4 +1,5 @@
 import { Browser } from '@capacitor/browser';
+import { settings } from '@/config/settings';
 import { Overlay } from '@/core/overlay';
 import { definePort, isNative } from './port';
 
@@ -51,7 +52,7 @@ export class RecordingOpenUrl implements OpenUrlPort {
 export const openUrlPort = definePort<OpenUrlPort>('openUrl', () => (isNative() ? new CapacitorOpenUrl() : new WebOpenUrl()));
 
 /** Schemes of the outside navigation apps (AMap, Baidu map) that may be opened besides web links. */
-const DEFAULT_MAP_APP_SCHEMES = ['androidamap', 'amapuri', 'baidumap'];
+const DEFAULT_MAP_APP_SCHEMES = ['androidamap', 'amapuri', 'baidumap', ...[settings.aMapAppLinkPrefix, settings.baiduMapAppLinkPrefix].map((p) => p.split(':')[0]!.toLowerCase())];
 let mapAppSchemes = new Set(DEFAULT_MAP_APP_SCHEMES);
 
 /** Replaces the allowed map-app schemes (without "://"); no argument restores the defaults. */

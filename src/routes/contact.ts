@@ -1,3 +1,4 @@
+import { ChooseContactPage } from '@/pages/contact/state/choose_contact_route';
 import { definePages } from './page';
 
 /** Contacts, friends and search. */
@@ -18,6 +19,7 @@ export const contactPages = definePages('contact', 'pages/contact', {
   /** "查找图片" or "查找视频". */
   SearchCustomMessage: {},
   QRCodeView: {},
-  ChooseContact: {},
+  /** "选择聊天", "选择好友" or "选择群组", after the mode. */
+  ChooseContact: { path: ChooseContactPage.name, component: () => import('@/pages/contact/view/ChooseContact.vue') },
   OnlyChooseContact: { title: '选择好友' },
 });

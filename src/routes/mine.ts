@@ -2,7 +2,7 @@ import { definePages } from './page';
 
 /** The account centre. */
 export const minePages = definePages('mine', 'pages/mine', {
-  CompleteInfo: { title: '完善资料' },
+  CompleteInfo: { title: '完善资料', component: () => import('@/pages/mine/view/CompleteInfo.vue') },
   Personal: { title: '个人中心' },
   /** "绑定" at first; the mode names the item. */
   BindOtherInfo: {},

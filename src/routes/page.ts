@@ -6,6 +6,8 @@ declare module 'vue-router' {
     title?: string;
     /** The folder under src/ that owns the page's screen. */
     area?: string;
+    /** Drawn over the page below it, which stays visible through its transparent background. */
+    overPage?: boolean;
   }
 }
 
@@ -21,6 +23,8 @@ export interface PageSpec {
   binding?: LazyBinding;
   /** The screen; the placeholder until the page is built. */
   component?: Lazy;
+  /** See `RouteMeta.overPage`. */
+  overPage?: boolean;
 }
 
 export interface PageGroup<K extends string> {
@@ -43,6 +47,7 @@ export function definePages<K extends string>(segment: string, area: string, pag
     const meta: RouteRecordRaw['meta'] = { area };
     if (spec.title !== undefined) meta.title = spec.title;
     if (spec.binding) meta.lazyBinding = spec.binding;
+    if (spec.overPage) meta.overPage = true;
     routes.push({ path, name: path, component: spec.component ?? Placeholder, meta });
   }
   return { names, routes };

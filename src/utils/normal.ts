@@ -14,8 +14,8 @@ export interface MediaEnvironment {
   objectStoreDomain: string;
   /** The image cache folder (`LoadController.cacheImagesPath`). */
   cacheRoot: string;
-  /** Downloads an address to a local path; the path on success, "" on failure. */
-  download(url: string, savePath: string): Promise<string>;
+  /** Downloads an address or object key to a local path; the path on success, "" on failure. */
+  download(address: string, savePath: string): Promise<string>;
   /** The network image cache's stored file for an address, if it has one. */
   cachedImage(url: string): Promise<string | null>;
 }

@@ -30,6 +30,7 @@ import GuaranteeRules from './parts/GuaranteeRules.vue';
 import CarteCardContent from './parts/CarteCardContent.vue';
 import ShareCircleContent from './parts/ShareCircleContent.vue';
 import CongratsCard from './parts/CongratsCard.vue';
+import LongPressSheet from './parts/LongPressSheet.vue';
 
 export type Callback = () => unknown;
 export type CodeCallback = (code: string) => unknown;
@@ -624,6 +625,20 @@ export class Dialogs {
       (r) => onCode(r.code!),
       'dlg-sheet--list dlg-sheet--gap3',
     );
+  }
+
+  /** The gallery's long-press sheet: "1" saves the picture, "2" reads its QR code. */
+  showLongPressDialog(onCode: CodeCallback): Promise<void> {
+    return openBottomSheet(
+      (ctl) =>
+        h(LongPressSheet, {
+          onPick: (code: string) => {
+            if (ctl.show.value) void ctl.close(() => onCode(code));
+          },
+          onCancel: () => void ctl.close(),
+        }),
+      'dlg-sheet--long-press',
+    ).closed;
   }
 
   showUserBackgroundImageActionSheet(onCode: CodeCallback): Promise<void> {

@@ -40,6 +40,8 @@ const TRANSIENT_CODES = new Set([-1, 500]);
 
 export type SelfInfoResult = 1 | 0 | -1;
 
+export type ImLoginOutcome = 'home' | 'expired' | 'failed';
+
 export type LoadSleep = (ms: number) => Promise<void>;
 
 const defaultSleep: LoadSleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -276,20 +278,24 @@ export class LoadController extends Controller {
     await AppNavigator.push(SessionRoutes.login);
   }
 
-  /** IM login with the current user's IM account, then the home page. */
-  async handleLoginIM(): Promise<void> {
+  /**
+   * IM login with the current user's IM account, then the home page. Answers how it ended:
+   * "home", "expired" (the session-expired dialog has taken over) or "failed".
+   */
+  async handleLoginIM(): Promise<ImLoginOutcome> {
     const gims = DGlobal.gIMs;
     await gims.logout(false);
     const user = this.userInfo.value;
     const ok = !user.isEmpty() && (await gims.login(user.imAppAccount));
     if (ok) {
       await AppNavigator.replace(SessionRoutes.home);
-      return;
+      return 'home';
     }
     // The IM service may have refused a token the API has revoked: ask the API, whose 401
     // opens the session-expired dialog; otherwise offer the retry.
-    if ((await new RequestApi().getSelfInfoApi()) === null) return;
+    if ((await new RequestApi().getSelfInfoApi()) === null) return 'expired';
     this.loadFailed.value = true;
+    return 'failed';
   }
 
   setToken(token: string): void {

@@ -1,14 +1,25 @@
 import { shallowRef } from 'vue';
 import { Controller, Controllers } from '@/core/registry';
 import { RequestApi } from '@/http/api';
-import { FriendShip, UserInfo, UserRelation } from '@/model';
-import { currentUser } from '@/global/session';
+import { DbUser, FriendShip, GroupInfo, UserInfo, UserRelation } from '@/model';
+import { currentImAccount, currentUser } from '@/global/session';
+import { GUserInfo } from '@/global/GUserInfo';
+import { IMUtils } from '@/global/IMUtils';
+import { Overlay } from '@/core/overlay';
+import { pageRef } from '@/core/pageResult';
+import { previewHooks } from '@/widgets/preview/previewHooks';
+import { AppNavigator } from '@/pages/Load/controllers/navigator';
 import { LocalStorage, StorageKeys } from '@/utils/storage';
 import { BusKeys, NimbusEventBusUtils, type BusSubscription } from '@/utils/event_bus_manager';
 import { logger } from '@/utils/logger';
 import { MainController } from '@/pages/home/controllers/main_controller';
 
 export const SELF_INFO_CHECK_DELAY_MS = 5_000;
+
+/** A user's profile page, opened with the relation to show. */
+export const UserHomePage = pageRef<{ userRelation: UserRelation }>('/contact/UserHome');
+/** A group's page for those who reach it from outside its chat. */
+export const GroupHomePage = pageRef<{ groupInfo: GroupInfo }>('/chatGroup/GroupHome');
 
 /** Contacts and groups: the friend list, requests, strangers and joined groups. Made by the home binding; lives from the home page to logout. */
 export class ContactController extends Controller {
@@ -19,6 +30,8 @@ export class ContactController extends Controller {
   readonly friendList = shallowRef<UserRelation[]>([]);
   /** Profiles of non-friends met so far, kept across restarts under "strangerList". */
   readonly strangerList = shallowRef<UserInfo[]>([]);
+  /** The joined chat groups, in the IM server's order; the joined-group load fills it. */
+  readonly groupList = shallowRef<GroupInfo[]>([]);
   private subscription: BusSubscription | null = null;
   private startTimer: ReturnType<typeof setTimeout> | null = null;
   private stopReconnectReload: (() => void) | null = null;
@@ -27,6 +40,9 @@ export class ContactController extends Controller {
     this.subscription = NimbusEventBusUtils.on((event) => {
       if (event.key === BusKeys.subscribeNew) this.onSubscribeNew();
     }, 'ContactController');
+    // A QR code read in the gallery opens profiles and groups through this controller.
+    previewHooks.openUserHome = (userId) => this.toUserHomePage({ userId });
+    previewHooks.openGroupHome = (groupId) => this.toGroupHomePage(groupId);
     // A friend request pushed while the push was down never arrives: reload after each reconnection.
     this.stopReconnectReload = Controllers.tryFind(MainController)?.onPushReconnected(() => this.getApplyList()) ?? null;
     this.startTimer = setTimeout(() => {
@@ -37,6 +53,8 @@ export class ContactController extends Controller {
   }
 
   override onClose(): void {
+    previewHooks.openUserHome = () => undefined;
+    previewHooks.openGroupHome = () => undefined;
     if (this.startTimer) clearTimeout(this.startTimer);
     this.startTimer = null;
     this.stopReconnectReload?.();
@@ -169,6 +187,56 @@ export class ContactController extends Controller {
     if (!LocalStorage.isReady) return;
     const texts = this.strangerList.value.map((u) => JSON.stringify(u.toJson()));
     void LocalStorage.shared.setList(StorageKeys.strangerList, texts).catch(() => logger.debug('saveStrangerList failed'));
+  }
+
+  /**
+   * Opens a user's profile, looked up afresh from the service; a relation given (or cached)
+   * stands when the service does not answer. Nothing without any of the three keys.
+   */
+  async toUserHomePage(options: { userId?: string; imAccount?: string; userRelation?: UserRelation } = {}): Promise<void> {
+    const { userId, userRelation } = options;
+    const imAccount = userRelation ? userRelation.user.imAppAccount : options.imAccount;
+    if (userId === undefined && imAccount === undefined && !userRelation) return;
+    let relation: UserRelation | null = userRelation ?? null;
+    try {
+      const fresh = await Overlay.withLoading(() => this.getUserRelationByUserIdOrIMAccount({ userId, imAccount, fromServer: true }), '请稍后...', 20_000);
+      if (fresh) relation = fresh;
+    } catch {
+      logger.debug('toUserHomePage: lookup failed for', userId ?? '');
+    }
+    if (!relation) {
+      Overlay.toast('查找失败，请重试。');
+      return;
+    }
+    const account = relation.user.imAppAccount;
+    if (account) GUserInfo.shared.setDbUser(account, DbUser.fromUserInfo(relation.user));
+    // Nothing waits for the profile to close.
+    void AppNavigator.open(UserHomePage, { userRelation: relation });
+  }
+
+  /** Opens a group's home page; an error notice when the group cannot be found. */
+  async toGroupHomePage(groupId: string): Promise<void> {
+    let info: GroupInfo | null = null;
+    try {
+      info = await Overlay.withLoading(() => this.getGroupInfo(groupId), '加载中...', 20_000);
+    } catch {
+      logger.debug('toGroupHomePage: lookup failed for', groupId);
+    }
+    if (!info) {
+      Overlay.notify('群信息查询失败，请稍后重试');
+      return;
+    }
+    void AppNavigator.open(GroupHomePage, { groupInfo: info });
+  }
+
+  /** The group as the IM server knows it now, else its listed copy, else none; the list is left as it is. */
+  async getGroupInfo(groupId: string): Promise<GroupInfo | null> {
+    const listed = this.groupList.value.find((g) => g.emGroup.groupId === groupId) ?? null;
+    const im = new IMUtils();
+    const group = await im.fetchGroupInfoFromServer(groupId);
+    if (!group) return listed;
+    const attributes = await im.getMyGroupAttributes(groupId, currentImAccount());
+    return new GroupInfo({ emGroup: group, remark: attributes.remark ?? '', myNickname: '' });
   }
 
   /** No account is a customer-service seat for the contacts directory. */

@@ -1,6 +1,4 @@
 import { ref, shallowRef } from 'vue';
-import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style';
 import { Controller, Controllers } from '@/core/registry';
 import { RequestApi } from '@/http/api';
 import type { HttpResponseEntity } from '@/http/baseEntity';
@@ -9,8 +7,8 @@ import { isJsonMap } from '@/model/json';
 import { DGlobal } from '@/global/DGlobal';
 import { appBadgePort } from '@/platform/badge';
 import { backgroundRunPort } from '@/platform/battery';
-import { assetUrl } from '@/platform/audio';
-import { ImageSize, pictureAddress } from '@/utils/pictureAddress';
+import { assetPicture, previewArgs } from '@/widgets/preview/preview';
+import { ImagesPreviewPage } from '@/widgets/preview/previewRoute';
 import { BusKeys, NimbusEventBusUtils, type BusSubscription } from '@/utils/event_bus_manager';
 import { logger } from '@/utils/logger';
 import { Dialogs } from '@/widgets/dialogs/Dialogs';
@@ -536,7 +534,7 @@ export class MainController extends Controller {
       if (code === '1') {
         const notes = Controllers.tryFind(MyNoteController) as (MyNoteController & MyNoteShell) | null;
         const cover = notes?.cover?.value ?? '';
-        showImagePreview({ images: [cover ? pictureAddress(cover, ImageSize.large) : assetUrl(PERSONAL_BG_ASSET)], startPosition: 0, closeable: true });
+        void AppNavigator.open(ImagesPreviewPage, previewArgs([cover || assetPicture(PERSONAL_BG_ASSET)], 0)!);
         return;
       }
       const albums = Controllers.tryFind(DynamicAlbumController) as (DynamicAlbumController & DynamicAlbumShell) | null;

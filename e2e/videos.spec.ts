@@ -1,0 +1,155 @@
+import type { Page } from '@playwright/test';
+import { test, expect, snap } from './fixtures';
+import { objectStoreOf } from '../devservice/objectStore';
+
+/**
+ * A short WebM clip recorded in the page from a drawn canvas (this Chromium may lack H.264).
+ * Each clip gets its own colour, so the pages can be told apart on the screenshots.
+ */
+async function recordWebm(page: Page, hue: number): Promise<Buffer> {
+  const base64 = await page.evaluate(async (h) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 180;
+    const ctx = canvas.getContext('2d')!;
+    let frame = 0;
+    const draw = () => {
+      ctx.fillStyle = `hsl(${h}, 70%, ${35 + (frame % 30)}%)`;
+      ctx.fillRect(0, 0, 320, 180);
+      ctx.fillStyle = '#ffffff';
+      ctx.font = '48px sans-serif';
+      ctx.fillText(String(frame++), 24, 110);
+    };
+    draw();
+    const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm;codecs=vp8' });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (e) => chunks.push(e.data);
+    const timer = setInterval(draw, 40);
+    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+    recorder.start();
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    recorder.stop();
+    await stopped;
+    clearInterval(timer);
+    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+    let raw = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) raw += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(raw);
+  }, hue);
+  return Buffer.from(base64, 'base64');
+}
+
+const pager = (page: Page) => page.getByTestId('video-pager');
+const videoOf = (page: Page, index: number) => pager(page).getByTestId(`video-page-${index}`).getByTestId('flick-video');
+
+/** Whether the page's video is playing, and muted. */
+async function playback(page: Page, index: number): Promise<{ playing: boolean; muted: boolean }> {
+  return videoOf(page, index).evaluate((v: HTMLVideoElement) => ({ playing: !v.paused && v.currentTime > 0, muted: v.muted }));
+}
+
+/** A finger dragged across the pager: to the right brings the page before, to the left the next. */
+async function swipe(page: Page, towards: 'previous' | 'next'): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const [from, step] = towards === 'previous' ? [60, 25] : [315, -25];
+  const at = (i: number) => [{ x: from + i * step, y: 300 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  // The pager snaps to a whole page.
+  const pages = pager(page).getByTestId('video-pages');
+  await expect.poll(() => pages.evaluate((el) => el.scrollLeft % el.clientWidth)).toBe(0);
+}
+
+test.describe('video pager', () => {
+  test('opened at 3 of 3: swipes back, shares the mute, shows a blocked video, saves to the gallery', async ({ page, service }) => {
+    await page.goto(service.url + '/dev/components');
+    const store = objectStoreOf(service);
+    const clips = [await recordWebm(page, 0), await recordWebm(page, 120), await recordWebm(page, 220)];
+    const keys = clips.map((bytes) => store.put(bytes, 1).key);
+    for (const key of keys) expect(key).toMatch(/\.webm$/);
+    store.block(keys[0]!);
+
+    await page.goto(`${service.url}/dev/components?videos=${encodeURIComponent(keys.join(','))}&videoIndex=2`);
+    await page.getByTestId('open-video-pager').click();
+    await expect(pager(page)).toBeVisible();
+    await expect(pager(page).getByTestId('video-counter')).toHaveText('3/3');
+    await expect(pager(page).getByTestId('video-page-2').getByTestId('flick-player')).toHaveAttribute('data-state', 'ready');
+    await expect.poll(() => playback(page, 2)).toEqual({ playing: true, muted: false });
+    // Pages are built as they come into view.
+    await expect(pager(page).getByTestId('video-page-0').getByTestId('flick-player')).toHaveCount(0);
+    await snap(page, 'videos-pager-third');
+
+    // Muted on the third page; the second, built afterwards, starts muted too.
+    const mute = pager(page).getByTestId('video-page-2').getByTestId('video-mute-toggle');
+    await mute.click();
+    await expect(mute).toHaveAttribute('data-muted', 'true');
+    await expect.poll(() => playback(page, 2)).toEqual({ playing: true, muted: true });
+
+    await swipe(page, 'previous');
+    await expect(pager(page).getByTestId('video-counter')).toHaveText('2/3');
+    await expect.poll(() => playback(page, 1)).toEqual({ playing: true, muted: true });
+    await expect.poll(() => playback(page, 2).then((p) => p.playing)).toBe(false);
+    await expect(pager(page).getByTestId('video-page-1').getByTestId('video-mute-toggle')).toHaveAttribute('data-muted', 'true');
+    await snap(page, 'videos-pager-second');
+
+    await swipe(page, 'previous');
+    await expect(pager(page).getByTestId('video-counter')).toHaveText('1/3');
+    const blocked = pager(page).getByTestId('video-page-0');
+    await expect(blocked.getByTestId('video-unavailable')).toHaveText('视频资源违规或已被删除');
+    await expect(blocked.getByTestId('video-error')).toHaveCount(0);
+    await expect.poll(() => playback(page, 1).then((p) => p.playing)).toBe(true);
+    await snap(page, 'videos-pager-blocked');
+
+    // The blocked video cannot be fetched for saving either.
+    await pager(page).getByTestId('video-download').click();
+    await expect(page.locator('.van-toast', { hasText: '下载失败' })).toBeVisible();
+    await expect(pager(page).getByTestId('video-download')).toBeVisible();
+
+    await swipe(page, 'next');
+    await expect(pager(page).getByTestId('video-counter')).toHaveText('2/3');
+    await expect.poll(() => playback(page, 1).then((p) => p.playing)).toBe(true);
+
+    // On the web the gallery is a download of the cached copy, named by the address's hash.
+    const downloaded = page.waitForEvent('download');
+    await pager(page).getByTestId('video-download').click();
+    const download = await downloaded;
+    expect(download.suggestedFilename()).toMatch(/^[0-9a-f]{64}\.mp4$/);
+    await expect(page.locator('.van-toast', { hasText: '已保存到相册' })).toBeVisible();
+    await expect(pager(page).getByTestId('video-download')).toBeVisible();
+    await snap(page, 'videos-pager-saved');
+
+    // Closing the pager stops every player at once.
+    const players = await pager(page).getByTestId('flick-video').elementHandles();
+    expect(players.length).toBe(3);
+    await pager(page).getByTestId('video-pager-back').click();
+    await expect(page.getByTestId('component-gallery')).toBeVisible();
+    await expect(page.getByTestId('video-pager-closed')).toHaveText('关闭 1 次');
+    for (const handle of players) {
+      expect(await handle.evaluate((v: HTMLVideoElement) => ({ paused: v.paused, src: v.getAttribute('src') }))).toEqual({ paused: true, src: null });
+    }
+  });
+
+  test('a local video plays without a probe and is saved without a download; an empty list opens nothing', async ({ page, service }) => {
+    await page.goto(service.url + '/dev/components');
+    const key = objectStoreOf(service).put(await recordWebm(page, 60), 1).key;
+    await page.goto(`${service.url}/dev/components?videos=${encodeURIComponent(key)}`);
+
+    await page.getByTestId('open-empty-pager').click();
+    await expect(page.getByTestId('video-pager-closed')).toHaveText('关闭 1 次');
+    await expect(pager(page)).toHaveCount(0);
+
+    await page.getByTestId('open-local-video').click();
+    await expect(pager(page).getByTestId('video-counter')).toHaveText('1/1');
+    await expect.poll(() => playback(page, 0)).toEqual({ playing: true, muted: false });
+    expect(await videoOf(page, 0).getAttribute('src')).toMatch(/^blob:/);
+
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(r.url()));
+    const downloaded = page.waitForEvent('download');
+    await pager(page).getByTestId('video-download').click();
+    expect((await downloaded).suggestedFilename()).toBe('picked.webm');
+    await expect(page.locator('.van-toast', { hasText: '已保存到相册' })).toBeVisible();
+    expect(requests.filter((u) => u.includes('/objectStore/'))).toEqual([]);
+  });
+});

@@ -1,0 +1,1 @@
+export { CityPickerRoute, openCityPicker, type CityPickerArgs } from './cityPickerRoute';
