@@ -99,6 +99,14 @@ export class ObjectStore {
     this.blocked.add(key);
   }
 
+  /** File names whose next upload is refused with 503, once per call of `refuseUpload`. */
+  private readonly refusedNames: string[] = [];
+
+  /** Test hook: the next upload sent under this file name is refused, whatever else arrives first. */
+  refuseUpload(fileName: string): void {
+    this.refusedNames.push(fileName);
+  }
+
   /** Puts an object directly (seed data, tests). */
   put(bytes: Buffer, ownerId = 0, fileName = ''): StoredObject {
     const mimeType = sniffType(bytes);
@@ -172,6 +180,11 @@ export class ObjectStore {
     const bytes = Buffer.from(await file.arrayBuffer());
     if (isGif(bytes) && bytes.length > this.maxGifBytes) return answer(413, 'gif too large');
 
+    const refused = this.refusedNames.indexOf(file.name);
+    if (refused >= 0) {
+      this.refusedNames.splice(refused, 1);
+      return answer(503, 'upload refused');
+    }
     if (fault?.kind === 'status') return answer(fault.status, 'service unavailable');
     if (fault?.kind === 'notJson') {
       log.status = 200;

@@ -18,4 +18,26 @@ export function registerImGroupHandlers(api: ApiService): void {
     }
     return ok({ data: { recalled: 'yes' } });
   });
+
+  // The members of a group, page by page, for its members only; the keyword matches names.
+  api.route('GET', '/imGroup/getGroupDetailUsers', ({ params, user, store, service }) => {
+    const groupId = typeof params.groupId === 'string' ? params.groupId : '';
+    if (!groupId) return fail('参数错误');
+    const relay = imRelayFor(service);
+    if (relay.roleIn(groupId, user.imAccount) === 'none') return fail('你不在该群中', 403);
+    const page = positive(params.page, 1);
+    const pageSize = Math.min(positive(params.pageSize, 20), 100);
+    const keyword = typeof params.keyword === 'string' ? params.keyword.trim().toLowerCase() : '';
+    const members = (relay.groupSnapshot(groupId, user.imAccount)?.memberList ?? [])
+      .map((account) => store.userByImAccount(account))
+      .filter((u) => u !== undefined)
+      .filter((u) => keyword === '' || String(u.profile.appUsername ?? '').toLowerCase().includes(keyword));
+    const items = members.slice((page - 1) * pageSize, page * pageSize).map((u) => ({ user: store.publicProfile(u), groupId }));
+    return ok({ items, meta: { totalItems: members.length } });
+  });
+}
+
+function positive(value: unknown, fallback: number): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,6}$/.test(value) ? Number(value) : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : fallback;
 }

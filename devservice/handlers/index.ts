@@ -7,6 +7,9 @@ import { installUploadArea } from './upload';
 import { registerHomeHandlers } from './home';
 import { registerFriendshipHandlers } from './friendship';
 import { registerImGroupHandlers } from './imGroup';
+import { registerCallHandlers } from './calls';
+import { registerRedEnvelopeHandlers } from './redEnvelope';
+import { registerCollectionHandlers } from './collection';
 import { installMapWebArea } from '../mapWeb';
 
 /** Every area of the stand-in: API handlers, object store, IM relay, push broker. */
@@ -19,5 +22,8 @@ export function installAreas(service: DevService): void {
   registerHomeHandlers(service.api);
   registerFriendshipHandlers(service.api);
   registerImGroupHandlers(service.api);
+  registerCallHandlers(service.api);
+  registerRedEnvelopeHandlers(service.api);
+  registerCollectionHandlers(service.api);
   installMapWebArea(service);
 }

@@ -451,7 +451,7 @@ export class ImRelay implements RelayLike {
     if (mentionsAll(attributes) && !isManager(g, me)) fail(ImErrorCode.permissionDenied, 'atAll needs owner or admin');
   }
 
-  private send(me: string, args: Record<string, unknown>, service = false): { msgId: string; serverTime: number } {
+  private send(me: string, args: Record<string, unknown>, service = false, toSender = false): { msgId: string; serverTime: number } {
     let msg;
     try {
       msg = messageFromRecord(args.record, { decode: false });
@@ -509,6 +509,7 @@ export class ImRelay implements RelayLike {
       if (!this.accounts.has(r) && this.knows(r)) this.ensureAccount(r);
       this.deliver(r, command ? 'commands' : 'messages', [record], false, command && msg.deliverOnlineOnly);
     }
+    if (toSender && !command) this.deliver(me, 'messages', [record]);
     if (thread && !command) {
       const view = threadView(thread);
       for (const r of recipients) if (r !== me) this.emit(r, EVENTS.threadUpdated, { from: me, thread: view });
@@ -1131,11 +1132,28 @@ export class ImRelay implements RelayLike {
     return true;
   }
 
-  /** A message sent by the service itself (red envelopes, claim notices); `from` is the record's. */
-  sendAsService(record: MessageRecord): { msgId: string; serverTime: number } {
+  /**
+   * A message sent by the service itself (red envelopes, claim notices); `from` is the record's.
+   * With `toSender` the sender's own phone gets it too, as it would from one of its other devices.
+   */
+  sendAsService(record: MessageRecord, options: { toSender?: boolean } = {}): { msgId: string; serverTime: number } {
     const from = imId(record.from, 'sender');
     this.ensureAccount(from);
-    return this.send(from, { record, localId: '' }, true);
+    return this.send(from, { record, localId: '' }, true, options.toSender === true);
+  }
+
+  /**
+   * The service changes attributes of a stored message (an envelope's "status"); everyone in its
+   * conversation hears the changed message. Queued copies carry the change as well.
+   */
+  changeAsService(msgId: string, attributes: Record<string, unknown>, operator: string): void {
+    const entry = this.byId.get(msgId);
+    if (!entry || entry.recalled) return fail(ImErrorCode.notFound, 'no such message');
+    entry.record.attributes = { ...(entry.record.attributes ?? {}), ...attributes };
+    const time = this.now();
+    for (const account of this.participants(entry)) {
+      this.emit(account, EVENTS.contentChanged, { message: this.viewRecord(entry.record, account), operator, time });
+    }
   }
 
   /** A role lookup for the stand-in API's own checks. */

@@ -1,6 +1,7 @@
 import type { ImClient } from '@/platform/im/client';
 import { isImError } from '@/platform/im/errors';
-import type { ChatType, ImMessage } from '@/platform/im/message';
+import { attachmentPath } from '@/platform/im/files';
+import { isMediaBody, type ChatType, type ImMessage } from '@/platform/im/message';
 import type {
   ChatHandler,
   ChatThread,
@@ -80,6 +81,9 @@ export const imNotices: ImNotices = {
   groupDestroyed: async (name) => (await dialogs()).handleGroupDestroy(name),
   loggedInElsewhere: async () => (await dialogs()).showLoginExtensionDialog(),
 };
+
+/** The extension a received attachment gets when its remote name has none we know, as on receipt. */
+const RECEIVED_FALLBACK_EXT = { image: 'jpg', video: 'mp4', voice: 'amr', file: 'bin' } as const;
 
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -588,9 +592,30 @@ export class GIMServices {
     return !!inner && typeof inner === 'object' && (inner as Record<string, unknown>).recalled === 'yes';
   }
 
-  async downloadAttachmentByEMMessage(message: ImMessage): Promise<void> {
+  /**
+   * The IM layer's own file for a received attachment: a hash of its remote address under the
+   * cache root, as on receipt; '' without a remote address.
+   */
+  async receivedAttachmentPath(message: ImMessage): Promise<string> {
+    const body = message?.body;
+    if (!body || !isMediaBody(body) || !body.remotePath) return '';
     try {
-      await this.client.chat.downloadAttachment(message);
+      return await attachmentPath(this.client.files, body.remotePath, RECEIVED_FALLBACK_EXT[body.kind]);
+    } catch {
+      return '';
+    }
+  }
+
+  /**
+   * Fetches the message's attachment; a failure is only logged. Only an own message (`own`) is
+   * fetched to the path it names; anything else goes to the layer's own path, since a received or
+   * forwarded record's path is the sender's text.
+   */
+  async downloadAttachmentByEMMessage(message: ImMessage, { own = false }: { own?: boolean } = {}): Promise<void> {
+    try {
+      const body = message.body;
+      const target = !own && isMediaBody(body) ? { ...message, body: { ...body, localPath: await this.receivedAttachmentPath(message) } } : message;
+      await this.client.chat.downloadAttachment(target);
     } catch (error) {
       logger.debug('downloadAttachmentByEMMessage e' + codeOf(error) + ' msgId ' + idOf(message));
     }

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { mediaFilesPort } from './mediaFiles';
+import { readLocalPicture } from './localPicture';
 import { definePort, isNative } from './port';
 
 export interface ThumbnailOptions {
@@ -72,10 +72,10 @@ async function frameOf(src: string, options: ThumbnailOptions): Promise<Uint8Arr
   }
 }
 
-/** In the browser the video is a stored blob, played from an object URL. */
+/** In the browser the video is a stored blob (a picked one, or a download in the cache), played from an object URL. */
 export class WebVideoThumbnailer implements VideoThumbnailPort {
   async thumbnail(videoPath: string, options: ThumbnailOptions): Promise<Uint8Array | null> {
-    const blob = await mediaFilesPort.get().open(videoPath);
+    const blob = await readLocalPicture(videoPath);
     if (!blob) return null;
     const url = URL.createObjectURL(blob);
     try {

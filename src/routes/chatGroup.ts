@@ -1,3 +1,4 @@
+import { ChooseGroupMemberShowListPage } from '@/pages/contact/state/choose_group_member_route';
 import { definePages } from './page';
 
 /** Chat groups: settings, administration, creation, joining and notifications. */
@@ -12,7 +13,11 @@ export const chatGroupPages = definePages('chatGroup', 'pages/contact/view/chatG
   GroupAnnouncementDetail: { title: '群公告' },
   GroupTopAlbum: { title: '群笔记' },
   ChooseGroupMember: {},
-  ChooseGroupMemberShowList: { title: '选择成员' },
+  ChooseGroupMemberShowList: {
+    path: ChooseGroupMemberShowListPage.name,
+    title: '选择成员',
+    component: () => import('@/pages/contact/view/chatGroup/ChooseGroupMemberShowList.vue'),
+  },
   CreateIMGroup: { title: '创建群聊' },
   GroupHome: { title: '群信息' },
   GroupCode: {},

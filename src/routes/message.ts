@@ -10,5 +10,5 @@ export const messagePages = definePages('message', 'pages/message', {
 
 /** The red-envelope page belongs to chat but its code lives with the contacts pages. */
 export const redPackagePages = definePages('message', 'pages/contact/view/red_package_page', {
-  RedPackagePage: { title: '发红包' },
+  RedPackagePage: { title: '发红包', component: () => import('@/pages/contact/view/red_package_page/RedPackagePage.vue') },
 });

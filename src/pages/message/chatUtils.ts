@@ -391,13 +391,16 @@ export class ChatUtils {
 
   // ---- Forwarding ----
 
-  /** Sends a copy of the message's content to the target with the own sender extension. */
+  /**
+   * Sends a copy of the message's content to the target with the own sender extension. Waits for
+   * the IM service's report: the accepted copy, or null when it was refused.
+   */
   async sendForwardMessage(message: ImMessage, targetId: string, chatType: ChatType): Promise<ImMessage | null> {
     const msg = this.client.chat.createMessage(targetId, forwardedBody(message.body), chatType);
     msg.attributes = this.createMsgAttributes(targetId);
-    const ok = await this.sendMessage(msg);
-    await refreshConversationRow(targetId, msg);
-    return ok ? msg : null;
+    const sent = await this.sendAndWait(msg);
+    await refreshConversationRow(targetId, sent ?? msg);
+    return sent;
   }
 
   /**

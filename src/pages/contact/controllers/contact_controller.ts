@@ -254,6 +254,17 @@ export class ContactController extends Controller {
       return false;
     }
   }
+
+  /** Whether that user lets the current user do `actionKey`; false on any failure. */
+  async checkPermissionsByTargetUserId(targetUserId: string | number, actionKey: 'initiateVoice' | 'transferAlbum'): Promise<boolean> {
+    try {
+      const res = await new RequestApi().checkPermissionsByTargetUserIdApi({ targetUserId, actionKey });
+      return res?.code === 200 && res.data === 1;
+    } catch {
+      logger.debug('checkPermissionsByTargetUserId failed for', String(targetUserId));
+      return false;
+    }
+  }
 }
 
 function matches(user: UserInfo, imAccount: string | undefined, userId: string | undefined): boolean {

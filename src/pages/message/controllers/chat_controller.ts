@@ -18,6 +18,10 @@ import { ContactController } from '@/pages/contact/controllers/contact_controlle
 import { CircleController } from '@/pages/circle/controllers/circle_controller';
 import { ChatUtils, MessageEvents, customParamsOf } from '../chatUtils';
 import { FocusHandle, InputBarType, ListScrollController, PanelController, TextEditingController } from './chat_view_state';
+import * as forwarding from './chat_forward';
+import * as chatNotes from './chat_notes';
+import * as redEnvelopes from './chat_red_envelope';
+import * as taps from './chat_taps';
 
 export const CHAT_LISTEN_ID_PREFIX = 'CHAT_CONTROLLER_LISTEN_ID_';
 export const CHAT_SEND_ID_PREFIX = 'CHAT_CONTROLLER_';
@@ -120,7 +124,7 @@ export class ChatController extends Controller {
   }
 
   /** The IM group of the conversation; none while it is not known. */
-  private get imGroup(): ImGroup | null {
+  get imGroup(): ImGroup | null {
     return this.conversationState.group.value?.emGroup ?? this.fetchedGroup;
   }
 
@@ -156,7 +160,8 @@ export class ChatController extends Controller {
     super.onClose();
   }
 
-  private later(ms: number, run: () => void): void {
+  /** Runs `run` after `ms` unless the chat has closed by then. */
+  later(ms: number, run: () => void): void {
     const t = setTimeout(() => {
       this.timers.delete(t);
       if (!this.closed) run();
@@ -784,6 +789,102 @@ export class ChatController extends Controller {
     this.removeById(id);
     this.dropFromSelection(id);
     return true;
+  }
+
+  // Media, voice, places, notes and cards.
+
+  // Forwarding.
+
+  handleForward(message: ImMessage): Promise<void> {
+    return forwarding.handleForward(this, message);
+  }
+
+  chooseForwardTarget(callback: (target: forwarding.ForwardPick | null) => unknown): Promise<void> {
+    return forwarding.chooseForwardTarget(callback);
+  }
+
+  canForwardSeatMessage(message: ImMessage): boolean {
+    return forwarding.canForwardSeatMessage(message);
+  }
+
+  forwardMessages(): Promise<void> {
+    return forwarding.forwardMessages(this);
+  }
+
+  handleMultiForward(messages: readonly ImMessage[], conversationType: ChatType, conversationName: string): Promise<void> {
+    return forwarding.handleMultiForward(this, messages, conversationType, conversationName);
+  }
+
+  // Bubble taps, jumps and mentions.
+
+  messageBubbleOnTap(message: ImMessage): Promise<void> {
+    return taps.messageBubbleOnTap(this, message);
+  }
+
+  onHistoryMessageImageOnTap(message: ImMessage): Promise<void> {
+    return taps.onHistoryMessageImageOnTap(this, message);
+  }
+
+  onHistoryMessageImageEmoOnTap(message: ImMessage): Promise<void> {
+    return taps.onHistoryMessageImageEmoOnTap(this, message);
+  }
+
+  onHistoryMessageVideoOnTap(message: ImMessage): Promise<void> {
+    return taps.onHistoryMessageVideoOnTap(this, message);
+  }
+
+  onAtMeFloatButtonOnTap(): Promise<void> {
+    return taps.onAtMeFloatButtonOnTap(this);
+  }
+
+  handleAtMember(options: { message?: ImMessage | null } = {}): Promise<void> {
+    return taps.handleAtMember(this, options);
+  }
+
+  toUserDetail(imAccount: string): Promise<void> {
+    return taps.toUserDetail(this, imAccount);
+  }
+
+  setChatReplyMessage(message: ImMessage | null): void {
+    this.chatReplyMessage.value = message;
+  }
+
+  handleChatMoreOnTap(): void {
+    taps.handleChatMoreOnTap(this);
+  }
+
+  handleGroupAnnouncementTap(): void {
+    taps.handleGroupAnnouncementTap(this);
+  }
+
+  handleCallAgora(): Promise<void> {
+    return taps.handleCallAgora(this);
+  }
+
+  // Favourites, complaints, group notes and red envelopes.
+
+  handleCollectMessage(message: ImMessage): Promise<void> {
+    return chatNotes.handleCollectMessage(message);
+  }
+
+  handleCollectEmo(message: ImMessage): Promise<void> {
+    return chatNotes.handleCollectEmo(message);
+  }
+
+  complainMessage(message: ImMessage): Promise<void> {
+    return chatNotes.complainMessage(message);
+  }
+
+  handleAlbumToTop(message: ImMessage): Promise<void> {
+    return chatNotes.handleAlbumToTop(this, message);
+  }
+
+  sendRedPackageBtnOnTap(): void {
+    redEnvelopes.sendRedPackageBtnOnTap(this);
+  }
+
+  handleRedPackage(message: ImMessage): Promise<void> {
+    return redEnvelopes.handleRedPackage(message);
   }
 }
 

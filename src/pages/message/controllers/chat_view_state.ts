@@ -61,6 +61,8 @@ export class PanelController {
 export interface ListView {
   jumpTo(offset: number): void;
   animateTo(offset: number, options: { durationMs: number; curve: 'easeOut' }): void | Promise<void>;
+  /** Brings the row at `index` of the list (0 the newest) into view. */
+  scrollToIndex?(index: number, options: { durationMs: number }): void | Promise<void>;
 }
 
 /**
@@ -118,6 +120,11 @@ export class ListScrollController {
     if (!this.view) return;
     await this.view.animateTo(offset, options);
     this.update(offset);
+  }
+
+  async scrollToIndex(index: number, options: { durationMs: number }): Promise<void> {
+    if (!this.view?.scrollToIndex) return;
+    await this.view.scrollToIndex(index, options);
   }
 
   dispose(): void {

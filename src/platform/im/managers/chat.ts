@@ -22,6 +22,22 @@ interface SendJob {
 
 const MEDIA_FALLBACK_EXT: Record<string, string> = { image: 'jpg', video: 'mp4', voice: 'amr', file: 'bin' };
 
+const LOCAL_PATH_PARAMS = ['localPath', 'localCover'];
+
+/**
+ * A record as it leaves the phone inside an attachment: no file path of this device, neither the
+ * body's own nor a custom parameter naming a local file.
+ */
+function withoutLocalPaths(record: MessageRecord): MessageRecord {
+  const body = record.body as Record<string, unknown>;
+  if (typeof body.localPath === 'string') body.localPath = '';
+  if (isPlainObject(body.params)) {
+    const params = body.params as Record<string, unknown>;
+    for (const key of LOCAL_PATH_PARAMS) if (key in params) params[key] = '';
+  }
+  return record;
+}
+
 /** The conversation a message belongs to, seen from `me`. */
 export function conversationIdFor(msg: ImMessage, me: string): string {
   if (msg.chatType === 'single') return msg.from === me ? msg.to : msg.from;
@@ -175,7 +191,7 @@ export class ChatManager {
       const records: MessageRecord[] = [];
       for (const id of body.messageIdList) {
         const row = await store.getRow(id);
-        if (row) records.push(messageToRecord(toAppMessage(row)));
+        if (row) records.push(withoutLocalPaths(messageToRecord(toAppMessage(row))));
       }
       this.progress(job, 0);
       const data = bytesToBase64(new TextEncoder().encode(JSON.stringify(records)));

@@ -1,0 +1,68 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { httpSession } from '@/http/request';
+import { RequestApi } from '@/http/api';
+import { useDevService } from '@/test/serviceHarness';
+import { callTokensOf } from './calls';
+
+const dev = useDevService();
+const user = (account: string) => dev.service.store.userByAccount(account)!;
+
+function signInAs(account: string): void {
+  const token = dev.service.api.issueToken(user(account).id);
+  httpSession.token = () => token;
+}
+
+afterEach(() => {
+  httpSession.token = () => '';
+  callTokensOf(dev.service.store).clear();
+});
+
+describe('GET /appFriendship/checkPermissionsByTargetUserId', () => {
+  it.each([
+    { caller: 'demo01', target: 'demo02', key: 'initiateVoice', data: 1 },
+    // demo03 does not let demo01 call.
+    { caller: 'demo01', target: 'demo03', key: 'initiateVoice', data: 0 },
+    { caller: 'demo03', target: 'demo01', key: 'initiateVoice', data: 1 },
+    // demo02 keeps its notes from demo03, not the other way round.
+    { caller: 'demo03', target: 'demo02', key: 'transferAlbum', data: 0 },
+    { caller: 'demo02', target: 'demo03', key: 'transferAlbum', data: 1 },
+    { caller: 'demo01', target: 'banned01', key: 'initiateVoice', data: 0 },
+  ] as const)('$caller asks about $target ($key): $data', async ({ caller, target, key, data }) => {
+    signInAs(caller);
+    expect(await new RequestApi().checkPermissionsByTargetUserIdApi({ targetUserId: String(user(target).id), actionKey: key })).toMatchObject({ code: 200, data });
+  });
+
+  it('an unknown user or action is refused', async () => {
+    signInAs('demo01');
+    expect((await new RequestApi().checkPermissionsByTargetUserIdApi({ targetUserId: 999_999, actionKey: 'initiateVoice' }))?.code).not.toBe(200);
+    const bad = { targetUserId: user('demo02').id, actionKey: 'deleteAccount' } as unknown as Parameters<RequestApi['checkPermissionsByTargetUserIdApi']>[0];
+    expect((await new RequestApi().checkPermissionsByTargetUserIdApi(bad))?.code).not.toBe(200);
+  });
+});
+
+describe('GET /user/updateAgoraToken', () => {
+  const channel = () => user('demo01').imAccount + '_' + user('demo02').imAccount;
+
+  it('gives the two accounts of a channel the same token, and nobody else any', async () => {
+    signInAs('demo01');
+    const caller = await new RequestApi().updateAgoraToken({ channel: channel() });
+    signInAs('demo02');
+    const callee = await new RequestApi().updateAgoraToken({ channel: channel() });
+    expect(caller).toMatchObject({ code: 200 });
+    expect(typeof caller?.data).toBe('string');
+    expect(callee?.data).toBe(caller?.data);
+    signInAs('demo03');
+    expect(await new RequestApi().updateAgoraToken({ channel: channel() })).toMatchObject({ code: 403, data: null });
+  });
+
+  it.each([
+    { name: 'a channel with an unknown peer', channel: (me: string) => me + '_lianhuan_nobody' },
+    { name: 'a channel with oneself twice', channel: (me: string) => me + '_' + me },
+    { name: 'the bare account', channel: (me: string) => me },
+    { name: 'no channel', channel: () => '' },
+  ])('$name is refused', async ({ channel: make }) => {
+    signInAs('demo01');
+    expect((await new RequestApi().updateAgoraToken({ channel: make(user('demo01').imAccount) }))?.code).toBe(403);
+    expect(callTokensOf(dev.service.store).size).toBe(0);
+  });
+});

@@ -1,0 +1,45 @@
+import { randomBytes } from 'node:crypto';
+import { fail, ok, type ApiService } from '../api';
+import type { DevStore } from '../store';
+
+/** Channel name → the token issued for it; tests read them here. */
+export function callTokensOf(store: DevStore): Map<string, string> {
+  return store.table('callTokens', () => new Map<string, string>());
+}
+
+/** The two IM accounts a channel "caller_callee" names, when both are known users and one is `account`. */
+function channelPeers(store: DevStore, channel: string, account: string): [string, string] | null {
+  const prefix = account + '_';
+  const suffix = '_' + account;
+  if (channel.startsWith(prefix) && store.userByImAccount(channel.slice(prefix.length)) && channel.slice(prefix.length) !== account) {
+    return [account, channel.slice(prefix.length)];
+  }
+  if (channel.endsWith(suffix) && store.userByImAccount(channel.slice(0, -suffix.length)) && channel.slice(0, -suffix.length) !== account) {
+    return [channel.slice(0, -suffix.length), account];
+  }
+  return null;
+}
+
+/** Permissions between friends for calls, and tokens of the real-time service's channels. */
+export function registerCallHandlers(api: ApiService): void {
+  // 1 when the target lets the caller do that; no friendship allows nothing.
+  api.route('GET', '/appFriendship/checkPermissionsByTargetUserId', ({ params, user, store }) => {
+    const raw = params.targetUserId;
+    const targetId = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d{1,12}$/.test(raw) ? Number(raw) : NaN;
+    if (!Number.isSafeInteger(targetId) || !store.users.has(targetId)) return fail('用户不存在');
+    const key = params.actionKey;
+    if (key !== 'initiateVoice' && key !== 'transferAlbum') return fail('参数错误');
+    const side = store.friendshipBetween(user.id, targetId)?.sides.get(targetId);
+    return ok(side && side[key] === 1 ? 1 : 0);
+  });
+
+  // A channel's token goes only to one of the two accounts the channel names.
+  api.route('GET', '/user/updateAgoraToken', ({ params, user, store }) => {
+    const channel = typeof params.channel === 'string' ? params.channel : '';
+    if (!channel || !channelPeers(store, channel, user.imAccount)) return fail('无权加入该频道', 403);
+    const tokens = callTokensOf(store);
+    let token = tokens.get(channel);
+    if (!token) tokens.set(channel, (token = randomBytes(16).toString('hex')));
+    return ok(token);
+  });
+}

@@ -1,0 +1,95 @@
+import type { CustomBody } from '@/platform/im/message';
+import { AlbumNote } from '@/model/note';
+import { Overlay } from '@/core/overlay';
+import { logger } from '@/utils/logger';
+
+export const NOTE_TITLE = '笔记';
+export const NOTE_VIDEOS_LABEL = '验证视频';
+export const NOTE_LOCATION_LABEL = '位置';
+export const NOTE_PREVIEW_FAILED = '预览失败';
+export const PIN_NOTE_LABEL = '设为群笔记';
+export const UNPIN_NOTE_LABEL = '取消群笔记';
+
+export const NOTE_VIDEO_ICON = 'assets/icon/icon-note-video.svg';
+export const NOTE_LOCATION_ICON = 'assets/icon/icon-note-location.svg';
+
+/** At most this many of the album's pictures show in the card. */
+export const NOTE_PICTURES = 4;
+/** The pause after each verification video sent. */
+export const NOTE_VIDEO_GAP_MS = 500;
+
+/** The note a message carries, or null when it has none or it cannot be read. */
+export function readAlbumNote(body: Pick<CustomBody, 'params'> | null | undefined): AlbumNote | null {
+  const text = body?.params?.albumNote;
+  if (typeof text !== 'string' || text === '') return null;
+  try {
+    return AlbumNote.fromJson(JSON.parse(text));
+  } catch (error) {
+    logger.debug('albumNote unreadable', error instanceof Error ? error.name : 'error');
+    return null;
+  }
+}
+
+/** The note belongs to the logged-in user; unknown on either side counts as not. */
+export function isOwnNote(note: AlbumNote | null, userId: number | null | undefined): boolean {
+  const owner = note?.album.userId;
+  return typeof owner === 'number' && typeof userId === 'number' && userId > 0 && owner === userId;
+}
+
+export interface NoteActions {
+  videos: boolean;
+  location: boolean;
+}
+
+/** The header's send buttons: only on the owner's note, each only when there is something to send. */
+export function noteActions(note: AlbumNote | null, own: boolean): NoteActions {
+  if (!note || !own) return { videos: false, location: false };
+  const address = note.note?.address;
+  return {
+    videos: (note.note?.noteVideos.length ?? 0) > 0,
+    location: !!address && Object.keys(address).length > 0,
+  };
+}
+
+export function notePictures(note: AlbumNote | null): string[] {
+  return note ? note.album.images.slice(0, NOTE_PICTURES) : [];
+}
+
+/** The pin control's text, or null when it does not show. */
+export function pinControlLabel(previewFailed: boolean, showPin: boolean, pinned: boolean): string | null {
+  if (previewFailed || !showPin) return null;
+  return pinned ? UNPIN_NOTE_LABEL : PIN_NOTE_LABEL;
+}
+
+/** The note's place as the location message carries it. */
+export function noteLocationText(note: AlbumNote): string {
+  return JSON.stringify(note.note?.address ?? {});
+}
+
+export interface SendVideosDeps {
+  sleep(ms: number): Promise<void>;
+  loading(): () => void;
+}
+
+const appSendVideosDeps: SendVideosDeps = {
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  loading: () => Overlay.loading('请稍后...', 20_000),
+};
+
+/**
+ * Sends the note's verification videos one after another under one loading overlay; the first
+ * failure ends the run. The overlay closes however it ends.
+ */
+export async function sendNoteVideos(urls: readonly string[], send: (url: string) => Promise<unknown>, deps: SendVideosDeps = appSendVideosDeps): Promise<void> {
+  const close = deps.loading();
+  try {
+    for (const url of urls) {
+      await send(url);
+      await deps.sleep(NOTE_VIDEO_GAP_MS);
+    }
+  } catch (error) {
+    logger.debug('note video send stopped', error instanceof Error ? error.name : 'error');
+  } finally {
+    close();
+  }
+}
