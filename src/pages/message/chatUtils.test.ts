@@ -373,6 +373,15 @@ describe('forwarding', () => {
     await u.sendForwardMessage(video, PEER, 'single');
     await until(() => peer.received.length > 1, 'second forward');
     expect(peer.received.at(-1)!.body).toMatchObject({ params: { localPath: '', localCover: '' } });
+
+    // A stored voice leaves without this phone's path (the receiver's own path is set on receipt).
+    const create = vi.spyOn(kit.client.chat, 'createMessage');
+    const voice = kit.client.chat.createVoiceMessage(PEER, '/cache/voice/v.amr', 2, 'single');
+    Object.assign(voice.body, { remotePath: 'voice/v.amr' });
+    await u.sendForwardMessage(voice, PEER, 'single');
+    expect(create.mock.calls.at(-1)![1]).toMatchObject({ kind: 'voice', localPath: '', remotePath: 'voice/v.amr' });
+    expect(voice.body).toMatchObject({ localPath: '/cache/voice/v.amr' });
+    create.mockRestore();
   });
 
   it('a merged forward of 7 has 4 summary lines, every id, waits for the report, and follows the id rule', async () => {

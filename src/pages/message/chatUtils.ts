@@ -85,6 +85,8 @@ function fileNameOf(path: string): string {
 /** The body a forward sends: the same content, without the first sender's own file paths. */
 function forwardedBody(body: MessageBody): MessageBody {
   const copy = structuredClone(body);
+  // A file already on the store needs no path of this phone; one not yet uploaded keeps it to be sent.
+  if ('localPath' in copy && copy.remotePath) copy.localPath = '';
   if (copy.kind === 'custom') {
     if ('localPath' in copy.params) copy.params.localPath = '';
     if ('localCover' in copy.params) copy.params.localCover = '';
