@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ImageOptions, Photo } from '@capacitor/camera';
 import type { PickMediaResult, PickedFile } from '@capawesome/capacitor-file-picker';
 import { MemoryMediaFiles } from './mediaFiles';
-import { CapacitorMediaPicker, MEDIA_PICKER_TEST_ID, WebMediaPicker, type MediaPickerApi } from './mediaPicker';
+import { CAMERA_TEST_ID, CapacitorMediaPicker, MEDIA_PICKER_TEST_ID, WebMediaPicker, type CameraSettings, type MediaPickerApi } from './mediaPicker';
+import type { MediaMeasure } from './mediaProbe';
 
 const pickerInput = () => document.querySelector<HTMLInputElement>(`[data-testid="${MEDIA_PICKER_TEST_ID}"]`);
 
@@ -74,7 +76,7 @@ describe('the device media picker', () => {
 
   function plugin(answer: PickMediaResult | Error) {
     const reply = async () => (answer instanceof Error ? Promise.reject(answer) : answer);
-    return { pickImages: vi.fn(reply), pickVideos: vi.fn(reply) } satisfies MediaPickerApi;
+    return { pickImages: vi.fn(reply), pickVideos: vi.fn(reply), pickMedia: vi.fn(reply) } satisfies MediaPickerApi;
   }
 
   it.each<['image' | 'video', number, 'pickImages' | 'pickVideos', number]>([
@@ -101,5 +103,123 @@ describe('the device media picker', () => {
 
   it('a dismissed picker answers an empty list', async () => {
     expect(await new CapacitorMediaPicker(plugin(new Error('pickFiles canceled')), async () => new Blob()).pick('video', 2)).toEqual([]);
+  });
+});
+
+const CHAT_CAMERA: CameraSettings = { photo: true, video: true, minVideoSeconds: 1, maxVideoSeconds: 15, lens: 'back', flash: 'off', resolution: 'ultraHigh' };
+
+/** A probe answering by file name from `sizes`; nothing for names it does not know. */
+function probeOf(sizes: Record<string, MediaMeasure>) {
+  return vi.fn(async (file: Blob) => sizes[(file as File).name] ?? null);
+}
+
+describe('the browser gallery for pictures and videos together', () => {
+  it('keeps pictures and videos in the order chosen, up to the limit, each measured', async () => {
+    const probe = probeOf({ 'a.jpg': { width: 640.4, height: 480, seconds: 0 }, 'b.mp4': { width: 720, height: 1280, seconds: 7.6 } });
+    const picking = new WebMediaPicker(() => new MemoryMediaFiles(), probe).pickAssets(3);
+    const input = pickerInput()!;
+    expect(input.accept).toBe('image/*,video/*');
+    expect(input.multiple).toBe(true);
+    const files = [
+      picture('a.jpg', 'image/jpeg'),
+      picture('notes.txt', 'text/plain'),
+      picture('b.mp4', 'video/mp4'),
+      picture('odd.png', 'image/png'),
+      picture('c.webm', 'video/webm'),
+    ];
+    choose(input, files);
+    const assets = await picking;
+    expect(assets.map((a) => [a.file?.name, a.type, a.width, a.height, a.duration])).toEqual([
+      ['a.jpg', 'image', 640, 480, 0],
+      ['b.mp4', 'video', 720, 1280, 8],
+      // Not decodable here: sent without a size.
+      ['odd.png', 'image', 0, 0, 0],
+    ]);
+    expect(assets.every((a) => /^\/picked\/\d+\.\w+$/.test(a.path))).toBe(true);
+  });
+});
+
+describe('the browser camera page', () => {
+  it.each<[string, Partial<CameraSettings>, string, string]>([
+    ['photos and videos, back lens', {}, 'image/*,video/*', 'environment'],
+    ['photos only, front lens', { video: false, lens: 'front' }, 'image/*', 'user'],
+  ])('%s (%j): accepts %s, capture %s', async (_name, change, accept, capture) => {
+    const taking = new WebMediaPicker(() => new MemoryMediaFiles(), probeOf({})).capture({ ...CHAT_CAMERA, ...change });
+    const input = document.querySelector<HTMLInputElement>(`[data-testid="${CAMERA_TEST_ID}"]`)!;
+    expect(input.accept).toBe(accept);
+    expect(input.getAttribute('capture')).toBe(capture);
+    expect(input.multiple).toBe(false);
+    input.dispatchEvent(new Event('cancel'));
+    expect(await taking).toBeNull();
+  });
+
+  it.each<[string, number, boolean]>([
+    ['under half a second', 0.4, false],
+    ['1 s', 1, true],
+    ['15 s', 15, true],
+    ['15.4 s, 15 whole seconds', 15.4, true],
+    ['16 s', 16, false],
+    ['of unknown length', Number.NaN, false],
+  ])('a recording %s (%d s) is kept: %s', async (_name, seconds, kept) => {
+    const refuse = vi.fn();
+    const store = new MemoryMediaFiles();
+    const taking = new WebMediaPicker(() => store, probeOf({ 'clip.mp4': { width: 720, height: 1280, seconds } }), refuse).capture(CHAT_CAMERA);
+    choose(document.querySelector<HTMLInputElement>(`[data-testid="${CAMERA_TEST_ID}"]`)!, [picture('clip.mp4', 'video/mp4')]);
+    const asset = await taking;
+    if (kept) {
+      expect(asset).toMatchObject({ type: 'video', width: 720, height: 1280, duration: Math.round(seconds) });
+      expect(await store.open(asset!.path)).toBe(asset!.file);
+      expect(refuse).not.toHaveBeenCalled();
+    } else {
+      expect(asset).toBeNull();
+      expect(refuse).toHaveBeenCalledWith('视频时长需为1至15秒');
+      expect(store.files.size).toBe(0);
+    }
+  });
+
+  it('a photo comes back measured; a video when only photos are asked for is not kept', async () => {
+    const probe = probeOf({ 'shot.jpg': { width: 3024, height: 4032, seconds: 0 }, 'clip.mp4': { width: 1, height: 1, seconds: 3 } });
+    const picker = new WebMediaPicker(() => new MemoryMediaFiles(), probe);
+    const photo = picker.capture(CHAT_CAMERA);
+    choose(document.querySelector<HTMLInputElement>(`[data-testid="${CAMERA_TEST_ID}"]`)!, [picture('shot.jpg', 'image/jpeg')]);
+    expect(await photo).toMatchObject({ type: 'image', width: 3024, height: 4032, duration: 0 });
+
+    const video = picker.capture({ ...CHAT_CAMERA, video: false });
+    choose(document.querySelector<HTMLInputElement>(`[data-testid="${CAMERA_TEST_ID}"]`)!, [picture('clip.mp4', 'video/mp4')]);
+    expect(await video).toBeNull();
+  });
+});
+
+describe('the device gallery and camera', () => {
+  const file = (name: string, mimeType: string, extra: Partial<PickedFile> = {}): PickedFile => ({ name, mimeType, size: 3, path: `/dcim/${name}`, ...extra });
+
+  it('picks pictures and videos in one go and takes their size and length from the gallery', async () => {
+    const api = {
+      pickImages: vi.fn(),
+      pickVideos: vi.fn(),
+      pickMedia: vi.fn(async () => ({ files: [file('a.jpg', 'image/jpeg', { width: 640, height: 480 }), file('b.mp4', 'video/mp4', { width: 720, height: 1280, duration: 14.6 }), file('c.jpg', 'image/jpeg')] })),
+    } satisfies MediaPickerApi;
+    const probe = probeOf({ 'c.jpg': { width: 100, height: 50, seconds: 0 } });
+    const assets = await new CapacitorMediaPicker(api, async () => new Blob([new Uint8Array([1])]), { getPhoto: vi.fn() }, probe).pickAssets(9);
+    expect(api.pickMedia).toHaveBeenCalledWith({ limit: 0, readData: false });
+    expect(assets.map((a) => [a.path, a.type, a.width, a.height, a.duration])).toEqual([
+      ['/dcim/a.jpg', 'image', 640, 480, 0],
+      ['/dcim/b.mp4', 'video', 720, 1280, 15],
+      ['/dcim/c.jpg', 'image', 100, 50, 0],
+    ]);
+    expect(probe).toHaveBeenCalledTimes(1);
+  });
+
+  it('the camera takes a photo with the back lens at the ultra-high size; dismissed, nothing', async () => {
+    const getPhoto = vi.fn(async (_o: ImageOptions): Promise<Photo> => ({ path: '/cache/shot.jpeg', webPath: 'x', format: 'jpeg', saved: false }));
+    const probe = probeOf({ 'shot.jpeg': { width: 2160, height: 3840, seconds: 0 } });
+    const device = new CapacitorMediaPicker({ pickImages: vi.fn(), pickVideos: vi.fn(), pickMedia: vi.fn() }, async () => new Blob([new Uint8Array([1])]), { getPhoto }, probe);
+    expect(await device.capture(CHAT_CAMERA)).toMatchObject({ path: '/cache/shot.jpeg', type: 'image', width: 2160, height: 3840 });
+    expect(getPhoto).toHaveBeenCalledWith({ source: 'CAMERA', direction: 'REAR', resultType: 'uri', quality: 100, width: 3840, height: 3840, saveToGallery: false });
+
+    getPhoto.mockRejectedValueOnce(new Error('User cancelled photos app'));
+    expect(await device.capture(CHAT_CAMERA)).toBeNull();
+    expect(await device.capture({ ...CHAT_CAMERA, photo: false })).toBeNull();
+    expect(getPhoto).toHaveBeenCalledTimes(2);
   });
 });

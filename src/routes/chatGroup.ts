@@ -11,7 +11,7 @@ export const chatGroupPages = definePages('chatGroup', 'pages/contact/view/chatG
   GroupMember: {},
   GroupMemberHome: { title: 'TA的群内资料' },
   GroupAnnouncementDetail: { title: '群公告' },
-  GroupTopAlbum: { title: '群笔记' },
+  GroupTopAlbum: { title: '群笔记', component: () => import('@/pages/contact/view/chatGroup/GroupTopAlbum.vue') },
   ChooseGroupMember: {},
   ChooseGroupMemberShowList: {
     path: ChooseGroupMemberShowListPage.name,

@@ -15,7 +15,7 @@ export const contactPages = definePages('contact', 'pages/contact', {
   /** "共同的群聊" or "共同的圈子". */
   CommonGroupAndCircle: {},
   SearchPage: {},
-  SearchMessage: { title: '查找聊天记录' },
+  SearchMessage: { title: '查找聊天记录', component: () => import('@/pages/contact/view/SearchMessage.vue') },
   /** "查找图片" or "查找视频". */
   SearchCustomMessage: {},
   QRCodeView: {},

@@ -4,8 +4,8 @@ import { definePages } from './page';
 export const messagePages = definePages('message', 'pages/message', {
   /** The conversation travels as the route argument; the title is the conversation's. */
   ChatPage: { path: '/ChatPage' },
-  SingleChatMore: { title: '聊天信息' },
-  CombineMessages: {},
+  SingleChatMore: { title: '聊天信息', component: () => import('@/pages/message/view/singleChatMore/SingleChatMore.vue') },
+  CombineMessages: { component: () => import('@/pages/message/view/CombineMessages.vue') },
 });
 
 /** The red-envelope page belongs to chat but its code lives with the contacts pages. */

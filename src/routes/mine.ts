@@ -15,7 +15,7 @@ export const minePages = definePages('mine', 'pages/mine', {
   ScoreCenter: { title: '积分客服' },
   ShopCenter: { title: '兑换中心' },
   MyFavourite: { title: '我的收藏' },
-  MyFavouriteImageEmo: { title: '表情管理' },
+  MyFavouriteImageEmo: { title: '表情管理', overPage: true },
   HorrorWall: { title: '荣誉墙' },
   CreateComplaint: { title: '新建投诉' },
   MyComplaint: { title: '我的投诉' },

@@ -70,11 +70,12 @@ describe('video cover', () => {
     expect(flags).toEqual([]);
   });
 
-  it('the cover is not the downloaded video: same hash, other name', async () => {
+  it('the cover is not the downloaded video, and a key and its full address share one download', async () => {
     const cover = await coverPathOf('upload/clip.mp4', ROOT);
     const video = await videoCachePath('upload/clip.mp4', ROOT);
     expect(cover).not.toBe(video);
-    expect(cover!.replace(/\.png$/, '')).toBe(video!.replace(/\.mp4$/, ''));
+    expect(cover!.startsWith(ROOT + '/')).toBe(true);
+    expect(await videoCachePath(`${DOMAIN}upload/clip.mp4`, ROOT)).toBe(video);
   });
 
   it('an empty cover file left behind is made again', async () => {

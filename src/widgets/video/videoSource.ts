@@ -66,8 +66,10 @@ export async function getUrlCode(address: string, client: FetchClient = freshCli
  */
 export async function videoCachePath(address: string, root: string = MediaEnv.cacheRoot): Promise<string | null> {
   if (!address || !root) return null;
+  // Named by the resolved address, so a key and its full address share one copy.
+  const resolved = videoAddress(address) || address;
   // The hash alone: the address's own extension says nothing reliable about the container.
-  const hash = (await FileUtil.cacheFileName(address)).replace(/\..*$/, '');
+  const hash = (await FileUtil.cacheFileName(resolved)).replace(/\..*$/, '');
   const path = `${normalizePath(root)}/${hash}.mp4`;
   return isInside(root, path) ? path : null;
 }

@@ -13,6 +13,7 @@ import { LocalStorage, StorageKeys } from '@/utils/storage';
 import { BusKeys, NimbusEventBusUtils, type BusSubscription } from '@/utils/event_bus_manager';
 import { logger } from '@/utils/logger';
 import { MainController } from '@/pages/home/controllers/main_controller';
+import { shareAlbumNote2 } from './share_album_note';
 
 export const SELF_INFO_CHECK_DELAY_MS = 5_000;
 
@@ -253,6 +254,11 @@ export class ContactController extends Controller {
       logger.debug('getIsBlack failed for', targetId);
       return false;
     }
+  }
+
+  /** Shares the notes into one conversation; see `shareAlbumNote2` of the share module. */
+  shareAlbumNote2(...args: Parameters<typeof shareAlbumNote2>): ReturnType<typeof shareAlbumNote2> {
+    return shareAlbumNote2(...args);
   }
 
   /** Whether that user lets the current user do `actionKey`; false on any failure. */

@@ -5,6 +5,7 @@ import { DbUser, UserInfo } from '@/model';
 import type { ChatType, ImMessage } from '@/platform/im/message';
 import { messageToRecord } from '@/platform/im/record';
 import type { ImError } from '@/platform/im/errors';
+import type { MediaAsset } from '@/platform/mediaPicker';
 import type { ChatHandler, ImGroup, PinChange, RecallRecord, SendResultHandler } from '@/platform/im/types';
 import { GIMServices } from '@/global/gIMServices';
 import { AT_ALL, IMUtils, atListOf, mentionsOf } from '@/global/IMUtils';
@@ -20,6 +21,7 @@ import { ChatUtils, MessageEvents, customParamsOf } from '../chatUtils';
 import { FocusHandle, InputBarType, ListScrollController, PanelController, TextEditingController } from './chat_view_state';
 import * as forwarding from './chat_forward';
 import * as chatNotes from './chat_notes';
+import * as media from './chat_media';
 import * as redEnvelopes from './chat_red_envelope';
 import * as taps from './chat_taps';
 
@@ -183,7 +185,7 @@ export class ChatController extends Controller {
   }
 
   /** Puts the message at the newest end unless a message with its id is already listed. */
-  private insertNewest(message: ImMessage): boolean {
+  insertNewest(message: ImMessage): boolean {
     const list = this.msgList.value;
     if (list.some((m) => sameMessage(m, message))) return false;
     list.unshift(message);
@@ -792,6 +794,66 @@ export class ChatController extends Controller {
   }
 
   // Media, voice, places, notes and cards.
+
+  moreViewPhotoBtnOnTap(): Promise<void> {
+    return media.moreViewPhotoBtnOnTap(this);
+  }
+
+  moreCameraBtnOnTao(): Promise<void> {
+    return media.moreCameraBtnOnTao(this);
+  }
+
+  handleAssetsResult(asset: MediaAsset): Promise<void> {
+    return media.handleAssetsResult(this, asset);
+  }
+
+  createImageMessage(localPath: string, options: { width: number; height: number; conversationType: ChatType; fileName?: string }): ImMessage | null {
+    return media.createImageMessage(this, localPath, options);
+  }
+
+  sendImageMessage(localPath: string, conversationType: ChatType, width: number, height: number): ImMessage | null {
+    return media.sendImageMessage(this, localPath, conversationType, width, height);
+  }
+
+  sendVideoMessage(localPath: string, duration: number, conversationType: ChatType, height: number, width: number): Promise<void> {
+    return media.sendVideoMessage(this, localPath, duration, conversationType, height, width);
+  }
+
+  sendVoiceMessage(filePath: string, duration: number): void {
+    media.sendVoiceMessage(this, filePath, duration);
+  }
+
+  sendImageEmoMsg(url: string, width: number | string, height: number | string): void {
+    media.sendImageEmoMsg(this, url, width, height);
+  }
+
+  moreLocalBtnOnTap(): Promise<void> {
+    return media.moreLocalBtnOnTap(this);
+  }
+
+  sendLocationMessage(location: string): void {
+    media.sendLocationMessage(this, location);
+  }
+
+  createNoteVideoMessage(videoUrl: string): void {
+    media.createNoteVideoMessage(this, videoUrl);
+  }
+
+  moreNoteCallBtnOnTap(): Promise<void> {
+    return media.moreNoteCallBtnOnTap(this);
+  }
+
+  carteCardBtnOnTap(): Promise<void> {
+    return media.carteCardBtnOnTap(this);
+  }
+
+  sendCarteMessage(user: UserInfo): void {
+    media.sendCarteMessage(this, user);
+  }
+
+  favouriteBtnOnTap(): Promise<void> {
+    return media.favouriteBtnOnTap(this);
+  }
 
   // Forwarding.
 

@@ -106,24 +106,31 @@ async function underForwardOverlay(work: () => Promise<boolean>): Promise<boolea
   }
 }
 
-/** One message, from the long-press menu or from the bar with one chosen. */
-export async function handleForward(host: ForwardHost, message: ImMessage): Promise<void> {
+/**
+ * One message to the conversation the user picks, seat rule included. False when it stopped on
+ * the way (a refused kind, a failed send), true when it went out or nothing was picked.
+ */
+export async function forwardSingle(message: ImMessage): Promise<boolean> {
   await sleep(FORWARD_PICK_DELAY_MS);
   const item = await pickTarget();
-  if (item) {
-    const target = forwardTargetOf(item);
-    if (!target) return;
-    if (isSeatChat(target.conversationId) && !canForwardSeatMessage(message)) {
-      Overlay.toast('消息类型无法转发到坐席');
-      return;
-    }
-    if (!(await underForwardOverlay(() => sendCopy(message, target)))) {
-      Overlay.toast('转发失败');
-      return;
-    }
-    Overlay.toast('已转发');
+  if (!item) return true;
+  const target = forwardTargetOf(item);
+  if (!target) return false;
+  if (isSeatChat(target.conversationId) && !canForwardSeatMessage(message)) {
+    Overlay.toast('消息类型无法转发到坐席');
+    return false;
   }
-  leaveSelection(host);
+  if (!(await underForwardOverlay(() => sendCopy(message, target)))) {
+    Overlay.toast('转发失败');
+    return false;
+  }
+  Overlay.toast('已转发');
+  return true;
+}
+
+/** One message, from the long-press menu or from the bar with one chosen. */
+export async function handleForward(host: ForwardHost, message: ImMessage): Promise<void> {
+  if (await forwardSingle(message)) leaveSelection(host);
 }
 
 /** The multi-select bar's "转发". */

@@ -29,7 +29,8 @@ import { AppNavigator } from '@/pages/Load/controllers/navigator';
 import { minePages } from '@/routes/mine';
 import { seatPages } from '@/routes/seat';
 import { MessageEvents, customParamsOf } from '../chatUtils';
-import { CombineMessagesPage, SingleChatMorePage } from '../message_pages';
+import { SingleChatMorePage } from '../message_pages';
+import { openCombineMessages } from '../state/combine_messages_state';
 import { InputBarType, type FocusHandle, type ListScrollController, type TextEditingController } from './chat_view_state';
 
 /** A quoted or mentioned message older than this many whole days is not jumped to. */
@@ -103,8 +104,7 @@ async function dispatchTap(host: TapHost, message: ImMessage): Promise<void> {
   const body = message.body;
   switch (body.kind) {
     case 'combined': {
-      const messages = await GIMServices.shared.client.chat.fetchCombinedMessages(message);
-      void AppNavigator.open(CombineMessagesPage, { messageList: [...messages].reverse(), title: body.title ?? '' });
+      await openCombineMessages(message);
       return;
     }
     case 'custom':
