@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DevStore, checkPassword } from './store';
-import { DEMO_ACCOUNTS, DEMO_CHAT_GROUP_ID, seedDemoData, seedImagesOf, seededChatGroupsOf } from './seed';
+import { DEMO_ACCOUNTS, DEMO_CHAT_GROUP_ID, DEMO_CIRCLE_GROUP_ID, DEMO_HIKING_GROUP_ID, DEMO_PHOTO_GROUP_ID, seedDemoData, seedImagesOf, seededChatGroupsOf } from './seed';
+import { groupApplicationsOf, groupAvatarsOf } from './groupRecords';
 import { objectStoreOf } from './objectStore';
 
 const PROFILE_KEYS = ['id', 'showId', 'status', 'number', 'showIdLevel', 'avatar', 'description', 'username', 'appletId', 'appId', 'imAccount', 'appAvatar', 'appUsername', 'imAppAccount', 'phoneNumber', 'appDescription', 'albumTotalSize', 'albumUseSize', 'email', 'vipExpire', 'vipLevel', 'helpLevel', 'helpLevelIcon', 'helpExpire', 'gender', 'qrCode', 'inviteCode', 'userInfoSet', 'mpWechatSubscribe', 'addFriendMode', 'addGroupMode', 'labels', 'punishmentStatus', 'helpCircleIds', 'helpCitys', 'registerPlatform', 'showMedal', 'circleDay', 'authenticationMedalIcon', 'identityMedalIcon', 'connectionValue', 'loginAccount', 'isBanned', 'circleMedal', 'circleMedalByCircleId'];
@@ -53,16 +54,36 @@ describe('demo seed', () => {
     expect(store.friendShipView(a!, store.userByAccount('banned01')!.id)).toBeNull();
   });
 
-  it('seeds one chat group: demo01 owns it, demo02 administers it, demo03 is a member; an announcement, a join setting and a stored avatar', () => {
+  it('seeds the shared chat group first: demo01 owns it, demo02 administers it, demo03 is a member; an announcement, a join setting and a stored avatar', () => {
     const [a, b, c] = demo.map((u) => u.imAccount);
     const groups = seededChatGroupsOf(store);
-    expect(groups).toHaveLength(1);
     const g = groups[0]!;
     expect(g).toMatchObject({ groupId: DEMO_CHAT_GROUP_ID, name: 'group:#:汇友交流群', owner: a, admins: [b], members: [b, c], joinPolicy: 'approval' });
     expect(g.announcement).not.toBe('');
     const ext = JSON.parse(g.extension) as Record<string, unknown>;
     expect(objectStoreOf({ store }).objects.get(ext.avatar as string)?.mimeType).toBe('image/png');
     expect(ext).toMatchObject({ memberShareGroupCode: 1, memberInGroupScreenHot: 1, memberToMemberHome: 1, vipMemberToMemberHome: 1 });
+  });
+
+  it('gives demo01 one group of each role and a circle group, with the avatar of the extension-less group kept by the service', () => {
+    const [a, b] = demo.map((u) => u.imAccount);
+    const groups = seededChatGroupsOf(store);
+    expect(groups.map((g) => [g.groupId, g.name, g.owner, g.admins, g.members, g.extension !== ''])).toEqual([
+      [DEMO_CHAT_GROUP_ID, 'group:#:汇友交流群', a, [b], expect.any(Array), true],
+      [DEMO_PHOTO_GROUP_ID, 'group:#:摄影爱好者', b, [a], [a], false],
+      [DEMO_HIKING_GROUP_ID, 'group:#:周末徒步', b, [], [a], true],
+      [DEMO_CIRCLE_GROUP_ID, 'circle_1', b, [], [a], false],
+    ]);
+    const objects = objectStoreOf({ store }).objects;
+    const hiking = JSON.parse(groups[2]!.extension) as { avatar: string };
+    const photo = groupAvatarsOf(store).get(DEMO_PHOTO_GROUP_ID)!;
+    expect([objects.get(hiking.avatar)?.mimeType, objects.get(photo)?.mimeType]).toEqual(['image/png', 'image/png']);
+    expect(photo).not.toBe(hiking.avatar);
+  });
+
+  it('seeds one pending join request: demo03 asks for the group demo01 administers', () => {
+    const pending = [...groupApplicationsOf(store).byId.values()];
+    expect(pending).toMatchObject([{ groupId: DEMO_PHOTO_GROUP_ID, userId: demo[2]!.id }]);
   });
 
   it('an unseeded store has no users and no groups', () => {

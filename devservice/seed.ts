@@ -2,6 +2,7 @@ import { deflateSync } from 'node:zlib';
 import { randomBytes } from 'node:crypto';
 import { objectStoreOf } from './objectStore';
 import type { DevStore, FriendSide } from './store';
+import { addGroupApplication, groupAvatarsOf } from './groupRecords';
 
 export interface DemoAccount {
   account: string;
@@ -35,6 +36,12 @@ export interface DemoChatGroup {
 }
 
 export const DEMO_CHAT_GROUP_ID = '205540001';
+/** demo02's group that demo01 administers; its IM group has no extension, the service keeps its avatar. */
+export const DEMO_PHOTO_GROUP_ID = '205540002';
+/** demo02's group that demo01 is a plain member of. */
+export const DEMO_HIKING_GROUP_ID = '205540003';
+/** The IM group of a circle, which is no chat group. */
+export const DEMO_CIRCLE_GROUP_ID = '205540101';
 
 export function seededChatGroupsOf(store: DevStore): DemoChatGroup[] {
   return store.table('seedChatGroups', (): DemoChatGroup[] => []);
@@ -58,6 +65,8 @@ export interface SeedImages {
   dynamicCover: string;
   vipBanner: string;
   groupAvatar: string;
+  photoGroupAvatar: string;
+  hikingGroupAvatar: string;
 }
 
 export function seedImagesOf(store: DevStore): SeedImages | undefined {
@@ -215,6 +224,23 @@ export function seedDemoData(store: DevStore, accounts: readonly DemoAccount[]):
         vipMemberToMemberHome: 1,
       }),
     });
+    seededChatGroupsOf(store).push(
+      { groupId: DEMO_PHOTO_GROUP_ID, name: 'group:#:摄影爱好者', owner: admin, admins: [owner], members: [owner], announcement: '', joinPolicy: 'approval', extension: '' },
+      {
+        groupId: DEMO_HIKING_GROUP_ID,
+        name: 'group:#:周末徒步',
+        owner: admin,
+        admins: [],
+        members: [owner],
+        announcement: '',
+        joinPolicy: 'approval',
+        extension: JSON.stringify({ avatar: images.hikingGroupAvatar }),
+      },
+      { groupId: DEMO_CIRCLE_GROUP_ID, name: 'circle_1', owner: admin, admins: [], members: [owner], announcement: '', joinPolicy: 'approval', extension: '' },
+    );
+    groupAvatarsOf(store).set(DEMO_PHOTO_GROUP_ID, images.photoGroupAvatar);
+    const applicant = store.userByAccount('demo03');
+    if (applicant) addGroupApplication(store, DEMO_PHOTO_GROUP_ID, applicant.id, '我也喜欢摄影');
   }
 }
 
@@ -250,6 +276,8 @@ function seedImages(store: DevStore): SeedImages {
     dynamicCover: put(),
     vipBanner: put(),
     groupAvatar: put(),
+    photoGroupAvatar: put(),
+    hikingGroupAvatar: put(),
   };
 }
 

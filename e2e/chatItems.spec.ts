@@ -1,18 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, snap, logIn } from './fixtures';
+import { test, expect, snap, logIn, openInApp } from './fixtures';
 import { projectRoot } from '../devservice/server';
 import { objectStoreOf } from '../devservice/objectStore';
 import { DEMO_CHAT_GROUP_ID } from '../devservice/seed';
-
-/** Opens a page inside the running app, so the session and its controllers stay. */
-async function openInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate(async (to) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } }).__vue_app__;
-    await app.config.globalProperties.$router.push(to);
-  }, path);
-}
 
 /** A mono 16-bit PCM WAV of a sine tone. */
 function toneWav(seconds: number, hz: number, rate = 8000): Buffer {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, snap, logIn } from './fixtures';
+import { test, expect, snap, logIn, openInApp } from './fixtures';
 import { projectRoot, type DevService } from '../devservice/server';
 import { objectStoreOf } from '../devservice/objectStore';
 import { imRelayFor } from '../devservice/imHost';
@@ -10,14 +10,6 @@ import { messageToRecord } from '../src/platform/im/record';
 
 const top = (page: Page) => page.locator('.app-page:visible');
 const toast = (page: Page) => page.locator('.van-toast:visible');
-
-/** Opens a page inside the running app, so the session stays. */
-async function openInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate(async (to) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } }).__vue_app__;
-    await app.config.globalProperties.$router.push(to);
-  }, path);
-}
 
 /** demo02 sends texts to demo01 from its own IM connection. */
 async function textsFromDemo02(service: DevService, contents: string[]): Promise<void> {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, snap, logIn } from './fixtures';
+import { test, expect, snap, logIn, openInApp } from './fixtures';
 import { projectRoot, type DevService } from '../devservice/server';
 import { objectStoreOf } from '../devservice/objectStore';
 import { imRelayFor } from '../devservice/imHost';
@@ -12,14 +12,6 @@ import { NESTED_TITLE, combineFixture } from '../src/pages/dev/combineFixture';
 const top = (page: Page) => page.locator('.app-page:visible');
 const toast = (page: Page) => page.locator('.van-toast:visible');
 const picture = (name: string) => readFileSync(join(projectRoot, 'public', 'assets', 'image', name));
-
-/** Opens a page inside the running app, so the session stays. */
-async function openInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate(async (to) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } }).__vue_app__;
-    await app.config.globalProperties.$router.push(to);
-  }, path);
-}
 
 /** A mono 16-bit PCM WAV of a sine tone. */
 function toneWav(seconds: number, hz: number, rate = 8000): Buffer {

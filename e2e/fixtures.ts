@@ -72,3 +72,11 @@ export async function callAs(service: DevService, token: string, path: string, p
   return (await openEnvelope((await res.json()) as { Decrypt: string; Askkey: string }, service.keys.privatePem)) as { code: number; message: string; data: unknown };
 }
 
+
+/** Opens a page inside the running app through its router, so the session and controllers stay. */
+export async function openInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate(async (to) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } }).__vue_app__;
+    await app.config.globalProperties.$router.push(to);
+  }, path);
+}

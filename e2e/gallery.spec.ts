@@ -1,19 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from '@playwright/test';
-import { test, expect, snap, logIn } from './fixtures';
+import { test, expect, snap, logIn, openInApp } from './fixtures';
 import { projectRoot, type DevService } from '../devservice/server';
 import { objectStoreOf } from '../devservice/objectStore';
 
 const picture = (name: string) => readFileSync(join(projectRoot, 'public', 'assets', 'image', name));
-
-/** Opens a development page inside the running app, so the session and its controllers stay. */
-async function openInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate(async (to) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } }).__vue_app__;
-    await app.config.globalProperties.$router.push(to);
-  }, path);
-}
 
 const top = (page: Page) => page.locator('.app-page:visible');
 const preview = (page: Page) => top(page).getByTestId('images-preview');

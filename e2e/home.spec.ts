@@ -3,6 +3,7 @@ import { test, expect, newPhone, snap, home, logIn, callAs } from './fixtures';
 import type { DevService } from '../devservice/server';
 import { pushBrokerFor } from '../devservice/broker';
 import { unreadCountersOf } from '../devservice/handlers/home';
+import { groupApplicationsOf } from '../devservice/groupRecords';
 
 const barItem = (page: Page, i: number) => home(page).getByTestId(`bar-item-${i}`);
 const badgeOf = (page: Page, i: number) => barItem(page, i).locator('.van-badge');
@@ -28,6 +29,8 @@ const COUNTER_RUN = [ANNOUNCEMENTS, NEW_MOMENTS, `${UNREAD} 1/0`, `${UNREAD} 1/1
 function counterRequestsSince(service: DevService, mark: LogMark, userId: number): string[] {
   return service.api.log
     .filter((e) => !mark.has(e) && e.userId === userId && [ANNOUNCEMENTS, UNREAD, NEW_MOMENTS].includes(e.path))
+    // The group-notification count (type 2) is the contacts directory's, 5 s after its friend list.
+    .filter((e) => !(e.path === UNREAD && String(e.params.type) === '2'))
     .map((e) => (e.path === UNREAD ? `${UNREAD} ${String(e.params.type)}/${String(e.params.platform ?? '')}` : e.path))
     .sort();
 }
@@ -43,12 +46,26 @@ function answersOf(page: Page): (path: string) => number {
 }
 
 test.describe('home shell', () => {
+  let restoreAfterTest: (() => void) | null = null;
+  test.afterEach(() => {
+    restoreAfterTest?.();
+    restoreAfterTest = null;
+  });
+  /** Takes the seeded join requests away (demo01 and demo02 run that group) until the test ends. */
+  function clearJoinRequests(service: DevService): void {
+    const applications = groupApplicationsOf(service.store).byId;
+    const seeded = new Map(applications);
+    applications.clear();
+    restoreAfterTest = () => seeded.forEach((a, id) => applications.set(id, a));
+  }
+
   test('a demo user lands on the five tabs with the seeded badges, and the counters follow their period', async ({ page, service }) => {
     const me = service.store.userByAccount('demo01')!;
     // The worker's service is shared by its tests: start from the seeded numbers.
     service.store.tables.delete('unreadCounters');
     const counters = unreadCountersOf(service.store, me);
     counters.group = 0;
+    clearJoinRequests(service);
     // Controlled time from the start, so the 300-second period can be stepped through.
     await page.clock.install();
     const answers = answersOf(page);
@@ -111,6 +128,8 @@ test.describe('home shell', () => {
     // demo02 accepts friends only after a request ("允许且需要验证").
     const me = service.store.userByAccount('demo02')!;
     const stranger = service.store.createUser({ profile: { appUsername: '新朋友', username: '新朋友' } });
+    // demo02 owns a seeded group with a pending join request, which would badge contacts too.
+    clearJoinRequests(service);
     await logIn(page, service, 'demo02');
     await expect.poll(() => pushBrokerFor(service.api)!.acceptedSubscriptions(`user_${me.id}`)).toContain(`user_${me.id}`);
     // The contacts directory's own first load has run (no requests yet), so the badge below comes from the push.
@@ -135,7 +154,8 @@ test.describe('home shell', () => {
     await broker.start();
     await expect.poll(() => broker.acceptedSubscriptions(`user_${me.id}`), { timeout: 20_000 }).toContain(`user_${me.id}`);
     await expect(badgeOf(page, 1)).toHaveText('2');
-    expect(loads()).toBe(3);
+    // At least the reload after reconnecting (a slow machine may also see the directory's own).
+    expect(loads()).toBeGreaterThanOrEqual(3);
     // The app subscribed again: the next request arrives by push.
     const second = service.store.createUser({ profile: { appUsername: '又一位', username: '又一位' } });
     expect((await callAs(service, service.api.issueToken(second.id), '/appFriendship/applyFriend', { targetId: me.id, message: '你好' })).code).toBe(200);

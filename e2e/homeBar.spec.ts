@@ -43,7 +43,8 @@ test('the bar\'s badges show whole above its notched top edge', async ({ page, s
   }
   const number = home(page).getByTestId('bar-item-1').locator('.van-badge');
   const dot = home(page).getByTestId('bar-item-3').locator('.van-badge');
-  await expect(number).toHaveText('3');
+  // Three friend requests and the join request to demo02's seeded group.
+  await expect(number).toHaveText('4');
   await expect(dot).toHaveClass(/van-badge--dot/);
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await snap(page, 'home-bar-badges');

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, snap, logIn } from './fixtures';
+import { test, expect, snap, logIn, openInApp } from './fixtures';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { imRelayFor } from '../devservice/imHost';
@@ -15,14 +15,6 @@ test.use({
   },
   permissions: ['microphone'],
 });
-
-/** Opens a page inside the running app, so the session and its controllers stay. */
-async function openInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate(async (to) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } }).__vue_app__;
-    await app.config.globalProperties.$router.push(to);
-  }, path);
-}
 
 const sectionOf = (page: Page) => page.locator('.app-page:visible [data-testid="gallery-input-bar"]');
 

@@ -1,20 +1,12 @@
 import jsQR from 'jsqr';
 import type { Locator, Page } from '@playwright/test';
 import { join } from 'node:path';
-import { test, expect, logIn, screenshotDir, snap } from './fixtures';
+import { test, expect, logIn, openInApp as goInApp, screenshotDir, snap } from './fixtures';
 import { imRelayFor } from '../devservice/imHost';
 import type { DevService } from '../devservice/server';
 
 /** The page on top of the app's stack. */
 const top = (page: Page) => page.locator('.app-page:visible').last();
-
-/** Moves inside the running app, so the logged-in session and its controllers stay. */
-async function goInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((to) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(p: string): Promise<unknown> } } } } }).__vue_app__;
-    return app.config.globalProperties.$router.push(to).then(() => undefined);
-  }, path);
-}
 
 /** Reads the QR code as drawn on the screen: the SVG rasterised in the page, decoded here. */
 async function readQr(qr: Locator): Promise<string | null> {

@@ -1,15 +1,7 @@
 import type { Page } from '@playwright/test';
-import { test, expect, snap, logIn } from './fixtures';
+import { test, expect, snap, logIn, openInApp } from './fixtures';
 import { scoreOf } from '../devservice/handlers/home';
 import { redEnvelopesOf } from '../devservice/handlers/redEnvelope';
-
-/** Opens a page inside the running app, so the session and its controllers stay. */
-async function openInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate(async (to) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } }).__vue_app__;
-    await app.config.globalProperties.$router.push(to);
-  }, path);
-}
 
 const top = (page: Page) => page.locator('.app-page:visible');
 const toast = (page: Page) => page.locator('.van-toast:visible');

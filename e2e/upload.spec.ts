@@ -1,20 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, snap, logIn } from './fixtures';
+import { test, expect, snap, logIn, openInApp } from './fixtures';
 import { projectRoot } from '../devservice/server';
 import { objectStoreOf } from '../devservice/objectStore';
 
 const MiB = 1024 * 1024;
 const picture = (name: string) => readFileSync(join(projectRoot, 'public', 'assets', 'image', name));
-
-/** Opens a development page inside the running app, so the session and its controllers stay. */
-async function openInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate(async (to) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } }).__vue_app__;
-    await app.config.globalProperties.$router.push(to);
-  }, path);
-}
 
 /** A PNG of random pixels: it hardly deflates, so it stays above 3 MiB. */
 async function noisePng(page: Page, width: number, height: number): Promise<Buffer> {
@@ -117,6 +109,8 @@ test.describe('upload grid', () => {
       { name: 'big.png', mimeType: 'image/png', buffer: big },
     ];
     store.refuseUpload('b.png');
+    // The worker's store is shared with other tests' uploads: count from here.
+    const uploadsBefore = store.uploads.length;
 
     // The kind is asked for first: two rows between the title and "取消".
     await expect(tiles(page)).toHaveCount(0);
@@ -148,7 +142,7 @@ test.describe('upload grid', () => {
     await snap(page, 'upload-picked');
 
     // The large picture went up as a JPEG under 3 MiB; the others as they were.
-    const sent = store.uploads.filter((u) => u.status === 200);
+    const sent = store.uploads.slice(uploadsBefore).filter((u) => u.status === 200);
     expect(sent).toHaveLength(3);
     const compressed = sent.find((u) => /^\d+\.jpg$/.test(u.fileName ?? ''));
     expect(compressed?.size).toBeLessThan(3 * MiB);

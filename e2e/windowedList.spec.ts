@@ -27,6 +27,18 @@ async function top(row: Locator): Promise<number> {
   return (await row.boundingBox())!.y;
 }
 
+/** Waits until the list has stopped correcting its offset (a jump lands by estimates first). */
+async function settled(page: Page, list: Locator): Promise<void> {
+  let last = NaN;
+  let still = 0;
+  for (let i = 0; i < 100 && still < 3; i++) {
+    await frames(page, 2);
+    const now = await list.evaluate((el) => el.scrollTop);
+    still = now === last ? still + 1 : 0;
+    last = now;
+  }
+}
+
 async function jumpTo(section: Locator, index: number): Promise<void> {
   await section.getByTestId('windowed-index').fill(String(index));
   await section.getByTestId('windowed-jump').click();
@@ -89,8 +101,9 @@ test.describe('windowed list', () => {
       if (index > 0) await jumpTo(section, index);
       const row = section.getByTestId(`windowed-row-${index}`);
       await expect(row).toBeVisible();
+      await settled(page, list);
       await list.evaluate((el, by) => el.scrollBy(0, by), into);
-      await frames(page);
+      await settled(page, list);
       const before = await top(row);
 
       await section.getByTestId('windowed-older').click();

@@ -10,6 +10,9 @@ interface FriendRequest {
   toId: number;
   message: string;
   createdAt: number;
+  /** 0 or absent: pending; 1: accepted; -1: turned down. */
+  status?: number;
+  decidedAt?: number;
 }
 
 interface RequestTable {
@@ -33,7 +36,7 @@ export function hasBlocked(store: DevStore, blockerId: number, blockedId: number
 /**
  * Puts `blockedId` on (or off) the blacklist of `blockerId`: in the store, on the blocker's side
  * of their friendship when they have one, and in the relay, which then refuses the blocked
- * user's messages to the blocker. Tests call it until the blacklist has its own endpoints.
+ * user's messages to the blocker. The blacklist endpoints and test fixtures go through it.
  */
 export function setBlacklisted(api: ApiService, blockerId: number, blockedId: number, on: boolean): void {
   const store = api.store;
@@ -74,7 +77,7 @@ export function registerFriendshipHandlers(api: ApiService): void {
       return ok(null, '已添加');
     }
     const table = friendRequestsOf(store);
-    let request = [...table.byId.values()].find((r) => r.fromId === user.id && r.toId === target.id);
+    let request = [...table.byId.values()].find((r) => r.fromId === user.id && r.toId === target.id && !r.status);
     if (request) request.message = message;
     else {
       request = { id: table.nextId++, fromId: user.id, toId: target.id, message, createdAt: store.now() };
@@ -87,7 +90,7 @@ export function registerFriendshipHandlers(api: ApiService): void {
   api.route('GET', '/appFriendship/applyList', ({ params, user, store }) => {
     const page = intParam(params.page) ?? 1;
     const pageSize = Math.min(intParam(params.pageSize) ?? 20, 99);
-    const mine = [...friendRequestsOf(store).byId.values()].filter((r) => r.toId === user.id).sort((a, b) => b.createdAt - a.createdAt || b.id - a.id);
+    const mine = [...friendRequestsOf(store).byId.values()].filter((r) => r.toId === user.id && !r.status).sort((a, b) => b.createdAt - a.createdAt || b.id - a.id);
     const items = mine.slice((page - 1) * pageSize, page * pageSize).flatMap((r) => {
       const from = store.users.get(r.fromId);
       if (!from) return [];
@@ -95,8 +98,6 @@ export function registerFriendshipHandlers(api: ApiService): void {
     });
     return ok({ items, meta: { totalItems: mine.length } });
   });
-
-  api.route('GET', '/appFriendship/recentOperation', () => ok([]));
 
   // Whether the target has put the caller on its blacklist.
   api.route('GET', '/appFriendship/isBlack', ({ params, user, store }) => {
@@ -110,8 +111,10 @@ export function registerFriendshipHandlers(api: ApiService): void {
     const table = friendRequestsOf(store);
     const request = id === null ? undefined : table.byId.get(id);
     // Only the user the request was sent to may accept it.
-    if (!request || request.toId !== user.id) return fail('好友申请不存在');
-    table.byId.delete(request.id);
+    if (!request || request.toId !== user.id || request.status) return fail('好友申请不存在');
+    // Kept as accepted: the recent operations list it.
+    request.status = 1;
+    request.decidedAt = store.now();
     if (!store.friendshipBetween(request.fromId, request.toId)) store.addFriendship(request.fromId, request.toId, { message: request.message });
     await pushFriendChange(service, request.fromId, user.id);
     return ok(null);

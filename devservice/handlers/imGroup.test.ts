@@ -4,7 +4,8 @@ import { RequestApi } from '@/http/api';
 import { useDevService } from '@/test/serviceHarness';
 import { makeClient, until, type TestClient } from '@/platform/im/testing';
 import { imHostOf } from '../imHost';
-import { DEMO_CHAT_GROUP_ID } from '../seed';
+import { DEMO_CHAT_GROUP_ID, DEMO_CIRCLE_GROUP_ID, DEMO_HIKING_GROUP_ID, DEMO_PHOTO_GROUP_ID, seedImagesOf } from '../seed';
+import { addGroupApplication, groupApplicationsOf } from '../groupRecords';
 
 const dev = useDevService();
 const relay = () => imHostOf(dev.service)!.relay;
@@ -106,5 +107,94 @@ describe('POST /imGroup/groupMsgRecall', () => {
     signInAs('demo01');
     const res = await new RequestApi().groupMsgRecallApi({ groupId, msgId });
     expect(res?.code).not.toBe(200);
+  });
+});
+
+describe('POST /imGroup/getGroupInfoListByGroupIds', () => {
+  it('answers the avatar of each existing group: the service\'s own record, else the extension\'s; unknown ids are left out', async () => {
+    const images = seedImagesOf(dev.service.store)!;
+    // demo03 is in none of these groups: avatars are what a group home shows anyone.
+    signInAs('demo03');
+    const res = await new RequestApi().getGroupInfoListByGroupIdsApi({ groupIds: [DEMO_PHOTO_GROUP_ID, DEMO_HIKING_GROUP_ID, DEMO_CIRCLE_GROUP_ID, '205549999'] });
+    expect(res).toMatchObject({ code: 200 });
+    expect(res?.data).toEqual([
+      { id: DEMO_PHOTO_GROUP_ID, avatar: images.photoGroupAvatar },
+      { id: DEMO_HIKING_GROUP_ID, avatar: images.hikingGroupAvatar },
+      { id: DEMO_CIRCLE_GROUP_ID, avatar: '' },
+    ]);
+  });
+});
+
+describe('join requests: POST /imGroup/applyList and /imGroup/applyAction', () => {
+  const ids = (data: unknown) => (data as Array<{ id: number }>).map((r) => r.id);
+
+  it.each([
+    ['the owner', 'demo02', true],
+    ['an admin', 'demo01', true],
+    ['someone outside the group', 'demo03', false],
+  ])('%s asking for the seeded request of the photo group: listed %s', async (_who, account, listed) => {
+    signInAs(account);
+    const res = await new RequestApi().groupApplyListApi({ groupIds: [DEMO_PHOTO_GROUP_ID] });
+    expect(res?.code).toBe(200);
+    const seeded = [...groupApplicationsOf(dev.service.store).byId.values()].filter((a) => a.groupId === DEMO_PHOTO_GROUP_ID);
+    expect(ids(res?.data)).toEqual(listed ? seeded.map((a) => a.id) : []);
+    if (listed) expect(res?.data).toMatchObject([{ groupId: DEMO_PHOTO_GROUP_ID, userId: dev.service.store.userByAccount('demo03')!.id }]);
+  });
+
+  it('lists only the asked groups the caller runs: a plain member of the shared group gets none of its requests', async () => {
+    const store = dev.service.store;
+    const applicant = store.createUser({ account: 'applicant01', profile: { appUsername: '申请人' } });
+    const request = addGroupApplication(store, DEMO_CHAT_GROUP_ID, applicant.id, '让我进群');
+    for (const [account, expected] of [
+      ['demo03', []],
+      ['demo01', [request.id]],
+    ] as const) {
+      signInAs(account);
+      const res = await new RequestApi().groupApplyListApi({ groupIds: [DEMO_CHAT_GROUP_ID] });
+      expect({ account, ids: ids(res?.data) }).toEqual({ account, ids: expected });
+    }
+    groupApplicationsOf(store).byId.delete(request.id);
+  });
+
+  it('a plain member cannot decide; the owner agrees and the applicant joins; the request is gone after', async () => {
+    const store = dev.service.store;
+    const applicant = store.createUser({ account: 'applicant02', profile: { appUsername: '想进群' } });
+    relay().registerAccount(applicant.imAccount);
+    const request = addGroupApplication(store, DEMO_CHAT_GROUP_ID, applicant.id);
+
+    signInAs('demo03');
+    expect((await new RequestApi().applyActionApi({ id: request.id, action: 1 }))?.code).toBe(403);
+    expect(relay().roleIn(DEMO_CHAT_GROUP_ID, applicant.imAccount)).toBe('none');
+
+    signInAs('demo01');
+    expect((await new RequestApi().applyActionApi({ id: request.id, action: 1 }))?.code).toBe(200);
+    expect(relay().roleIn(DEMO_CHAT_GROUP_ID, applicant.imAccount)).toBe('member');
+    expect(groupApplicationsOf(store).byId.has(request.id)).toBe(false);
+    expect((await new RequestApi().applyActionApi({ id: request.id, action: 1 }))?.code).not.toBe(200);
+    relay().removeMembers(DEMO_CHAT_GROUP_ID, [applicant.imAccount]);
+  });
+
+  it('an admin refuses: the request goes and the applicant stays out', async () => {
+    const store = dev.service.store;
+    const applicant = store.createUser({ account: 'applicant03', profile: { appUsername: '被拒绝' } });
+    const request = addGroupApplication(store, DEMO_CHAT_GROUP_ID, applicant.id);
+    signInAs('demo02');
+    expect((await new RequestApi().applyActionApi({ id: request.id, action: 2 }))?.code).toBe(200);
+    expect(groupApplicationsOf(store).byId.has(request.id)).toBe(false);
+    expect(relay().roleIn(DEMO_CHAT_GROUP_ID, applicant.imAccount)).toBe('none');
+  });
+
+  it.each([
+    ['an unknown request', 999_999, 1],
+    ['an action other than 1 or 2', -1, 3],
+  ])('refuses %s', async (_name, id, action) => {
+    const store = dev.service.store;
+    const applicant = store.createUser({ account: `applicant_${action}`, profile: {} });
+    const request = addGroupApplication(store, DEMO_CHAT_GROUP_ID, applicant.id);
+    signInAs('demo01');
+    const res = await new RequestApi().applyActionApi({ id: id === -1 ? request.id : id, action });
+    expect(res?.code).not.toBe(200);
+    expect(groupApplicationsOf(store).byId.has(request.id)).toBe(true);
+    groupApplicationsOf(store).byId.delete(request.id);
   });
 });

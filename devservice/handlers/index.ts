@@ -6,6 +6,8 @@ import { installStartupArea } from './startup';
 import { installUploadArea } from './upload';
 import { registerHomeHandlers } from './home';
 import { registerFriendshipHandlers } from './friendship';
+import { registerFriendOpsHandlers } from './friendOps';
+import { registerFriendListHandlers } from './friendList';
 import { registerImGroupHandlers } from './imGroup';
 import { registerCallHandlers } from './calls';
 import { registerRedEnvelopeHandlers } from './redEnvelope';
@@ -21,6 +23,8 @@ export function installAreas(service: DevService): void {
   installUploadArea(service);
   registerHomeHandlers(service.api);
   registerFriendshipHandlers(service.api);
+  registerFriendOpsHandlers(service.api);
+  registerFriendListHandlers(service.api);
   registerImGroupHandlers(service.api);
   registerCallHandlers(service.api);
   registerRedEnvelopeHandlers(service.api);

@@ -126,6 +126,12 @@ describe('GUserInfo.getDbUser', () => {
     expect(info.dbUsers.get('lianhuan_8')).toMatchObject({ username: '八号', userId: 'null' });
   });
 
+  it('a stranger is named by the card of the message it first sees, not only from the next call', async () => {
+    bindContactLookup(async () => null);
+    const first = await GUserInfo.shared.getDbUser('lianhuan_9', { message: received('lianhuan_9', 'g1', { dbUser: card('lianhuan_9', '九号', '9') }) });
+    expect(first.username).toBe('九号');
+  });
+
   it.each([
     ['names another account', { dbUser: card('lianhuan_boss', '群主') }],
     ['is not an object', { dbUser: 'not json' }],

@@ -220,8 +220,11 @@ export class GUserInfo {
     } catch {
       logger.debug('getDbUser: contact lookup failed');
     }
-    if (relation && relation.user.id > 0 && relation.user.imAppAccount === imAccount) this.setSenderUserId(imAccount, String(relation.user.id));
-    return DbUser.fromUserRelation(relation ?? UserRelation.create());
+    const known = relation !== null && relation.user.id > 0 && relation.user.imAppAccount === imAccount;
+    if (known) this.setSenderUserId(imAccount, String(relation!.user.id));
+    // The directory first; without it, the card this message carried counts from its first sight.
+    const carried = known ? undefined : this.dbUsers.get(imAccount);
+    return carried ?? DbUser.fromUserRelation(relation ?? UserRelation.create());
   }
 
   setDbUser(imAccount: string, dbUser: DbUser): void {

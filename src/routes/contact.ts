@@ -4,7 +4,7 @@ import { definePages } from './page';
 /** Contacts, friends and search. */
 export const contactPages = definePages('contact', 'pages/contact', {
   AddNewFriend: { title: '添加朋友' },
-  ChatGroups: { title: '我的群聊' },
+  ChatGroups: { title: '我的群聊', component: () => import('@/pages/contact/view/ChatGroups.vue') },
   GroupFriends: { title: '好友分组管理' },
   BlackList: { title: '我的黑名单' },
   /** "我的资料" or "TA的资料", after the viewed user. */

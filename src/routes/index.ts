@@ -21,6 +21,7 @@ const devRoutes: RouteRecordRaw[] = devPages
       { path: '/dev/components', name: '/dev/components', component: () => import('@/pages/dev/ComponentGallery.vue') },
       { path: '/dev/dialogs', name: '/dev/dialogs', component: () => import('@/pages/dev/DialogGallery.vue') },
       { path: '/dev/chat', name: '/dev/chat', component: () => import('@/pages/dev/ChatItemsGallery.vue') },
+      { path: '/dev/chatBench', name: '/dev/chatBench', component: () => import('@/pages/dev/ChatBench.vue') },
     ]
   : [];
 

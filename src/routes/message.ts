@@ -3,7 +3,7 @@ import { definePages } from './page';
 /** Chat: the conversation screen and the pages it opens. */
 export const messagePages = definePages('message', 'pages/message', {
   /** The conversation travels as the route argument; the title is the conversation's. */
-  ChatPage: { path: '/ChatPage' },
+  ChatPage: { path: '/ChatPage', component: () => import('@/pages/message/view/ChatPage.vue') },
   SingleChatMore: { title: '聊天信息', component: () => import('@/pages/message/view/singleChatMore/SingleChatMore.vue') },
   CombineMessages: { component: () => import('@/pages/message/view/CombineMessages.vue') },
 });

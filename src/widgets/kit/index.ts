@@ -20,6 +20,7 @@ export { default as ExpandableText } from './ExpandableText.vue';
 export { default as ExpandableTextView } from './ExpandableTextView.vue';
 export { default as CircleRollGuaranteeView } from './CircleRollGuaranteeView.vue';
 export { default as ScanResult } from './ScanResult.vue';
+export { default as PopupMenuButton, default as popupMenuButtonWidget } from './PopupMenuButton.vue';
 
 export { TextSegment, parseText } from './textParser';
 export { SHRINK_OFFSET, isShrunk } from './collapsible';

@@ -11,8 +11,8 @@ import { ConversationListState, type ConversationState } from '../state';
 
 export const CONVERSATION_LISTENER_ID = 'CONVERSATION_CONTROLLER';
 
-/** The chat screen, opened with its conversation row. */
-export const ChatPageRef = pageRef<{ conversationState: ConversationState }>('/ChatPage');
+/** The chat screen, opened with its conversation row; `canJump` false hides its "more" action. */
+export const ChatPageRef = pageRef<{ conversationState: ConversationState; canJump?: boolean | null }>('/ChatPage');
 
 /** The conversation list of the messages tab. Made by the home binding; lives from the home page to logout. */
 export class ChatConversationController extends Controller {

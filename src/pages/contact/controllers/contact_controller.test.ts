@@ -105,12 +105,15 @@ describe('friend requests', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const contacts = new ContactController();
     const reload = vi.spyOn(contacts, 'getApplyList').mockResolvedValue();
+    vi.spyOn(contacts, 'getFriendList').mockResolvedValue();
     const keys: string[] = [];
     const sub = NimbusEventBusUtils.on((e) => keys.push(e.key));
     const profile = (mode: number) => UserInfo.fromJson({ ...UserInfo.create().toJson(), id: 1, imAppAccount: 'x', addFriendMode: mode });
     let user = profile(0);
     bindSession({ user: () => user });
     contacts.onInit();
+    // The timer starts once the friend list has loaded.
+    await vi.advanceTimersByTimeAsync(0);
     vi.advanceTimersByTime(4_999);
     await vi.advanceTimersByTimeAsync(0);
     expect(keys).not.toContain(BusKeys.checkSelfInfoComplete);

@@ -1,21 +1,32 @@
-import { shallowRef } from 'vue';
+import { ref, shallowRef } from 'vue';
 import { Controller, Controllers } from '@/core/registry';
 import { RequestApi } from '@/http/api';
-import { DbUser, FriendShip, GroupInfo, UserInfo, UserRelation } from '@/model';
-import { currentImAccount, currentUser } from '@/global/session';
+import { DbUser, FriendShip, GroupInfo, UserInfo, UserRelation, type GroupRecord } from '@/model';
+import { bindContactLookup, currentImAccount, currentUser } from '@/global/session';
+import { CONNECT_EVENT_HANDLER, GIMServices, MESSAGE_CONTROLLER_GROUP } from '@/global/gIMServices';
 import { GUserInfo } from '@/global/GUserInfo';
 import { IMUtils } from '@/global/IMUtils';
 import { Overlay } from '@/core/overlay';
 import { pageRef } from '@/core/pageResult';
 import { previewHooks } from '@/widgets/preview/previewHooks';
 import { AppNavigator } from '@/pages/Load/controllers/navigator';
-import { LocalStorage, StorageKeys } from '@/utils/storage';
 import { BusKeys, NimbusEventBusUtils, type BusSubscription } from '@/utils/event_bus_manager';
 import { logger } from '@/utils/logger';
 import { MainController } from '@/pages/home/controllers/main_controller';
 import { shareAlbumNote2 } from './share_album_note';
+import { loadFriendList } from './friend_list';
+import * as directory from './contact_directory';
+import { toConversationRows } from './conversation_sink';
+import { JoinedGroups } from './joined_groups';
+import * as friendship from './friendship_ops';
+import { ContactEvents } from './contact_events';
+import * as navigation from './contact_navigation';
+import { CONTACT_HEADER_HEIGHT, CONTACT_ITEM_HEIGHT, LetterCache, buildContactIndex, calculateItemCount, type PUserRelation } from '../state/contact_index';
+import { capStrangers, clearStrangers, readStrangers, writeStrangers } from '../state/stranger_cache';
 
 export const SELF_INFO_CHECK_DELAY_MS = 5_000;
+/** The presence listener's id; whoever registered it, the directory removes it at logout. */
+export const PRESENCE_HANDLER_ID = 'PRESENCE_HANDLER_ID';
 
 /** A user's profile page, opened with the relation to show. */
 export const UserHomePage = pageRef<{ userRelation: UserRelation }>('/contact/UserHome');
@@ -38,19 +49,14 @@ export class ContactController extends Controller {
   private stopReconnectReload: (() => void) | null = null;
 
   override onInit(): void {
-    this.subscription = NimbusEventBusUtils.on((event) => {
-      if (event.key === BusKeys.subscribeNew) this.onSubscribeNew();
-    }, 'ContactController');
+    this.initEventBus();
     // A QR code read in the gallery opens profiles and groups through this controller.
     previewHooks.openUserHome = (userId) => this.toUserHomePage({ userId });
     previewHooks.openGroupHome = (groupId) => this.toGroupHomePage(groupId);
     // A friend request pushed while the push was down never arrives: reload after each reconnection.
     this.stopReconnectReload = Controllers.tryFind(MainController)?.onPushReconnected(() => this.getApplyList()) ?? null;
-    this.startTimer = setTimeout(() => {
-      this.startTimer = null;
-      NimbusEventBusUtils.fire(BusKeys.checkSelfInfoComplete);
-      void this.getApplyList();
-    }, SELF_INFO_CHECK_DELAY_MS);
+    bindContactLookup((imAccount) => this.getUserRelationByUserIdOrIMAccount({ imAccount }));
+    void this.startUp();
   }
 
   override onClose(): void {
@@ -65,12 +71,16 @@ export class ContactController extends Controller {
       NimbusEventBusUtils.off(this.subscription, 'ContactController');
     }
     this.subscription = null;
-  }
-
-  private onSubscribeNew(): void {
-    // With "允许且不需要验证" the friendship already exists and the friend list reloads instead.
-    if (currentUser()?.addFriendMode === 1) return;
-    void this.getApplyList();
+    this.events.dispose();
+    this.closed = true;
+    bindContactLookup(null);
+    if (this.strangerOwner !== null) clearStrangers(this.strangerOwner);
+    if (GIMServices.isCreated) {
+      const client = GIMServices.shared.client;
+      client.groups.removeHandler(MESSAGE_CONTROLLER_GROUP);
+      client.presence.removeHandler(PRESENCE_HANDLER_ID);
+      client.removeConnectionHandler(CONNECT_EVENT_HANDLER);
+    }
   }
 
   /** Reloads the pending friend requests and the contacts-tab count; a failure shows no badge. */
@@ -165,7 +175,10 @@ export class ContactController extends Controller {
     return this.strangerList.value.find((u) => matches(u, imAccount, userId)) ?? null;
   }
 
-  /** Merges a fresh relation: it replaces the friend with its id, else goes into the stranger cache. */
+  /**
+   * Merges a fresh relation: it replaces the friend with its id (and the index is rebuilt), else
+   * goes into the stranger cache. The single-chat row of the user follows.
+   */
   updateFriendRelation(relation: UserRelation): void {
     const id = relation.user.id;
     const friends = this.friendList.value;
@@ -174,20 +187,25 @@ export class ContactController extends Controller {
       const next = [...friends];
       next[at] = relation;
       this.friendList.value = next;
-      return;
+      this.dropFriendsFromStrangers();
+      this.preprocessContacts();
+    } else {
+      const strangers = [...this.strangerList.value];
+      const s = strangers.findIndex((u) => u.id === id);
+      if (s >= 0) strangers[s] = relation.user;
+      else strangers.push(relation.user);
+      this.strangerList.value = capStrangers(strangers);
+      this.saveStrangerList();
     }
-    const strangers = [...this.strangerList.value];
-    const s = strangers.findIndex((u) => u.id === id);
-    if (s >= 0) strangers[s] = relation.user;
-    else strangers.push(relation.user);
-    this.strangerList.value = strangers;
-    this.saveStrangerList();
+    toConversationRows((rows) => rows.setUserRelation?.(relation));
   }
 
+  /** Writes the stranger cache under the logged-in account; nothing is kept without one. */
   saveStrangerList(): void {
-    if (!LocalStorage.isReady) return;
-    const texts = this.strangerList.value.map((u) => JSON.stringify(u.toJson()));
-    void LocalStorage.shared.setList(StorageKeys.strangerList, texts).catch(() => logger.debug('saveStrangerList failed'));
+    if (this.closed) return;
+    this.strangerOwner ??= currentUser()?.id ?? null;
+    if (this.strangerOwner === null) return;
+    writeStrangers(this.strangerOwner, this.strangerList.value);
   }
 
   /**
@@ -211,6 +229,8 @@ export class ContactController extends Controller {
     }
     const account = relation.user.imAppAccount;
     if (account) GUserInfo.shared.setDbUser(account, DbUser.fromUserInfo(relation.user));
+    const shown = relation;
+    toConversationRows((rows) => rows.setUserRelation?.(shown));
     // Nothing waits for the profile to close.
     void AppNavigator.open(UserHomePage, { userRelation: relation });
   }
@@ -270,6 +290,274 @@ export class ContactController extends Controller {
       logger.debug('checkPermissionsByTargetUserId failed for', String(targetUserId));
       return false;
     }
+  }
+
+  // Friend list, letter index and lookups.
+
+  /** A friend-list load is running. */
+  readonly isRefreshing = ref(false);
+  /** The last friend-list load failed before any page was read. */
+  readonly refreshFailed = ref(false);
+  /** One entry per friend with its index letter, in `friendList` order. */
+  readonly contactList = shallowRef<PUserRelation[]>([]);
+  /** The friends under each letter. */
+  readonly contactsMap = shallowRef<Map<string, PUserRelation[]>>(new Map());
+  /** The letters present, "#" first. */
+  readonly letterList = shallowRef<string[]>([]);
+  /** The letter last jumped to from the letter bar. */
+  readonly currentLetter = ref('#');
+  /** Scroll offset of each letter's header. */
+  letterOffsets = new Map<string, number>();
+  readonly itemHeight = CONTACT_ITEM_HEIGHT;
+  readonly headerHeight = CONTACT_HEADER_HEIGHT;
+  private readonly letters = new LetterCache();
+  /** Only the newest friend-list load may commit. */
+  private friendLoadGeneration = 0;
+  /** The account whose strangers are cached; set at start-up. */
+  private strangerOwner: number | null = null;
+  private closed = false;
+
+  /** Start-up after the bus: strangers, the joined groups (not awaited), the friend list, then the 5-second timer. */
+  private async startUp(): Promise<void> {
+    this.getStrangerList();
+    void this.loadJoinedGroups().catch(() => logger.debug('loadJoinedGroups failed'));
+    await this.getFriendList();
+    if (this.closed) return;
+    this.startTimer = setTimeout(() => {
+      this.startTimer = null;
+      NimbusEventBusUtils.fire(BusKeys.checkSelfInfoComplete);
+      void this.getApplyList();
+      void this.getUnReadGroupNotificationCount();
+    }, SELF_INFO_CHECK_DELAY_MS);
+  }
+
+  /** Reloads every friend and rebuilds the index; a failed probe keeps the old list and sets `refreshFailed`. */
+  async getFriendList(): Promise<void> {
+    const generation = ++this.friendLoadGeneration;
+    this.isRefreshing.value = true;
+    this.refreshFailed.value = false;
+    let load: Awaited<ReturnType<typeof loadFriendList>>;
+    try {
+      load = await loadFriendList();
+    } catch {
+      load = { ok: false };
+    }
+    // A newer load started meanwhile: it owns the flags and the list.
+    if (generation !== this.friendLoadGeneration) return;
+    this.isRefreshing.value = false;
+    if (!load.ok) {
+      this.refreshFailed.value = true;
+      return;
+    }
+    this.friendList.value = load.friends;
+    this.dropFriendsFromStrangers();
+    this.updateConversationFriendInfo();
+    this.preprocessContacts();
+  }
+
+  /** Rebuilds the letter index from `friendList` as a whole. */
+  preprocessContacts(): void {
+    const index = buildContactIndex(this.friendList.value, this.letters);
+    this.contactList.value = index.contactList;
+    this.contactsMap.value = index.contactsMap;
+    this.letterList.value = index.letterList;
+    this.letterOffsets = index.letterOffsets;
+  }
+
+  /** Rows of the contacts list. */
+  calculateItemCount(): number {
+    return calculateItemCount(this.letterList.value, this.contactsMap.value);
+  }
+
+  /** The loaded friend with that id, or none; no request. */
+  filterFriendList(userId: string): UserRelation | null {
+    return this.friendList.value.find((r) => String(r.user.id) === userId) ?? null;
+  }
+
+  getFriendRelation(userId: string): UserRelation | null {
+    return this.filterFriendList(userId);
+  }
+
+  /** The single-chat rows show the friends' current names, remarks and avatars. */
+  updateConversationFriendInfo(): void {
+    const friends = this.friendList.value;
+    toConversationRows((rows) => rows.updateUserRelations?.(friends));
+  }
+
+  /** The group rows follow the joined groups. */
+  refreshToConversation(): void {
+    const groups = this.groupList.value;
+    toConversationRows((rows) => rows.refreshGroupInfo?.(groups));
+  }
+
+  /** Loads the stranger cache of the logged-in account. */
+  getStrangerList(): void {
+    const me = currentUser();
+    if (!me) return;
+    this.strangerOwner = me.id;
+    this.strangerList.value = readStrangers(me.id);
+  }
+
+  async getUserRelationByUserId(userId: string, options: { fromServer?: boolean } = {}): Promise<UserRelation | null> {
+    return directory.getUserRelationByUserId(this.directory, userId, options.fromServer ?? false);
+  }
+
+  async getUserRelationByUserIds(userIds: string[]): Promise<UserRelation[]> {
+    return directory.getUserRelationByUserIds(this.directory, userIds);
+  }
+
+  async getUserInfoByImAccountsFromServer(imAccounts: string[]): Promise<UserInfo[]> {
+    return directory.getUserInfoByImAccountsFromServer(this.directory, imAccounts);
+  }
+
+  /** The user the service finds for the keyword (not cached); its refusal is shown as a toast. */
+  async searchUser(keyword: string): Promise<UserRelation | null> {
+    return directory.searchUser(keyword);
+  }
+
+  private get directory(): directory.Directory {
+    return {
+      friendList: this.friendList,
+      strangerList: this.strangerList,
+      updateFriendRelation: (relation) => this.updateFriendRelation(relation),
+      putStrangers: (users) => {
+        const list = [...this.strangerList.value];
+        for (const user of users) {
+          const at = list.findIndex((u) => u.imAppAccount === user.imAppAccount);
+          if (at >= 0) list[at] = user;
+          else list.push(user);
+        }
+        this.strangerList.value = capStrangers(list);
+        this.saveStrangerList();
+      },
+    };
+  }
+
+  /** A user who became a friend leaves the stranger cache, so no stale copy outlives the friendship. */
+  private dropFriendsFromStrangers(): void {
+    const ids = new Set(this.friendList.value.map((r) => r.user.id));
+    const strangers = this.strangerList.value;
+    if (!strangers.some((u) => ids.has(u.id))) return;
+    this.strangerList.value = strangers.filter((u) => !ids.has(u.id));
+    this.saveStrangerList();
+  }
+
+  // Friend requests, blocking and friendship operations.
+
+  /** The first page of the users the current user blocked; each `friendShip.id` names the block record. */
+  readonly blackList = shallowRef<UserRelation[]>([]);
+
+  agreeApplyFriend(id: number): Promise<boolean> {
+    return friendship.agreeApplyFriend(id);
+  }
+
+  /** Greets a new friend with the welcome text; nothing for a user who cannot be found. */
+  handleSendNewFriendMessage(userId: string): Promise<void> {
+    return friendship.handleSendNewFriendMessage(this, userId);
+  }
+
+  getBlackList(): Promise<void> {
+    return friendship.getBlackList(this);
+  }
+
+  addBlack(targetId: number): Promise<boolean> {
+    return friendship.addBlack(this, targetId);
+  }
+
+  /** `id`: the block record. */
+  removeBlack(id: number): Promise<boolean> {
+    return friendship.removeBlack(this, id);
+  }
+
+  /** Asks first; on success the friend leaves `friendList`. */
+  cancelFriend(targetId: number, onDone: (ok: boolean) => unknown): Promise<void> {
+    return friendship.cancelFriend(this, targetId, onDone);
+  }
+
+  deleteHistoryMessages(conversationId: string): Promise<void> {
+    return friendship.deleteHistoryMessages(conversationId);
+  }
+
+  createFriendGroup(groupName: string): Promise<boolean> {
+    return friendship.createFriendGroup(groupName);
+  }
+
+  // Joined groups and join requests.
+
+  private readonly joinedGroups = new JoinedGroups(this);
+  /** `groupList` by the user's role: owner, admin, plain member. */
+  readonly createdGroupList = this.joinedGroups.createdGroupList;
+  readonly managedGroupList = this.joinedGroups.managedGroupList;
+  readonly joinedGroupList = this.joinedGroups.joinedGroupList;
+  /** A joined-group pass is running. */
+  readonly groupsLoading = this.joinedGroups.groupsLoading;
+  /** Pending requests to join the groups the user owns or administers. */
+  readonly groupApplyList = this.joinedGroups.groupApplyList;
+  readonly unReadGroupNotificationCount = this.joinedGroups.unReadGroupNotificationCount;
+
+  loadJoinedGroups(): Promise<void> {
+    return this.joinedGroups.loadJoinedGroups();
+  }
+
+  filterGroupList(): void {
+    this.joinedGroups.filterGroupList();
+  }
+
+  getNewGroup(groupId: string): Promise<GroupInfo | null> {
+    return this.joinedGroups.getNewGroup(groupId);
+  }
+
+  updateGroupInfo(groupId: string, group: GroupRecord): Promise<void> {
+    return this.joinedGroups.updateGroupInfo(groupId, group);
+  }
+
+  refreshEmGroup(groupId: string, group: GroupRecord | null = null): Promise<void> {
+    return this.joinedGroups.refreshEmGroup(groupId, group);
+  }
+
+  removeGroup(groupId: string): void {
+    this.joinedGroups.removeGroup(groupId);
+  }
+
+  setGroupAttribute(attributes: Record<string, string>, groupId: string, key: 'remark' | 'nickName'): Promise<boolean> {
+    return this.joinedGroups.setGroupAttribute(attributes, groupId, key);
+  }
+
+  getGroupApplyList(): Promise<void> {
+    return this.joinedGroups.getGroupApplyList();
+  }
+
+  /** `action` 1 agrees, 2 refuses. */
+  actionApplyGroup(id: unknown, action: 1 | 2): Promise<void> {
+    return this.joinedGroups.actionApplyGroup(id, action);
+  }
+
+  getUnReadGroupNotificationCount(): Promise<void> {
+    return this.joinedGroups.getUnReadGroupNotificationCount();
+  }
+
+  // Events and navigation.
+
+  private readonly events = new ContactEvents(this, () => currentUser()?.addFriendMode);
+
+  /** Subscribes the friend and group events of the push connection and the IM wrapper. */
+  initEventBus(): void {
+    this.subscription = NimbusEventBusUtils.on((event) => void this.events.handle(event), 'ContactController');
+  }
+
+  /** Opens the scanner, then the profile or group its code named. */
+  handleScan(): Promise<void> {
+    return navigation.handleScan(this);
+  }
+
+  /** Picks up to 30 friends, then opens group creation when the membership allows it. */
+  chooseFriendToCreateGroup(): Promise<void> {
+    return navigation.chooseFriendToCreateGroup();
+  }
+
+  /** The caller gave up a call: the cancel command, then (unless `sendResult` is false) the record. */
+  cancelAgoraMessage(agoraResult: string, agoraType: string, to: string, options: { sendResult?: boolean } = {}): Promise<void> {
+    return navigation.cancelAgoraMessage(agoraResult, agoraType, to, options);
   }
 }
 

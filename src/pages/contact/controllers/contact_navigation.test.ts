@@ -13,6 +13,12 @@ import { AppNavigator } from '@/pages/Load/controllers/navigator';
 import { contactPages } from '@/routes/contact';
 import { chatGroupPages } from '@/routes/chatGroup';
 import { ContactController, GroupHomePage, UserHomePage } from './contact_controller';
+import { CreateIMGroupPage, QRCodeViewPage } from './contact_navigation';
+import { ChooseContactPage } from '../state/choose_contact_route';
+import { MainController, VipPower } from '@/pages/home/controllers/main_controller';
+import { ChatConversationController } from '@/pages/chatConversation/controllers/chat_conversation_controller';
+import { ChatUtils } from '@/pages/message/chatUtils';
+import type { ImMessage } from '@/platform/im/message';
 
 const ctx = useDevService();
 
@@ -148,5 +154,122 @@ describe('the gallery hooks', () => {
     contacts.onClose();
     await previewHooks.openUserHome('13');
     expect(toUser).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the profile hand-off', () => {
+  it('the relation shown also reaches the conversation rows, even when the service does not answer', async () => {
+    const setUserRelation = vi.fn();
+    Controllers.put(ChatConversationController, { listState: { setUserRelation } } as unknown as ChatConversationController);
+    const contacts = new ContactController();
+    vi.spyOn(contacts, 'getUserRelationByUserIdOrIMAccount').mockResolvedValue(null);
+    const given = relationOf(9, 'lianhuan_9', '戊');
+    await contacts.toUserHomePage({ userRelation: given });
+    await vi.waitFor(() => expect(setUserRelation).toHaveBeenCalledWith(given));
+  });
+});
+
+describe('handleScan', () => {
+  it('opens the scanner page of the route table', () => {
+    expect(QRCodeViewPage.name).toBe(contactPages.names.QRCodeView);
+  });
+
+  it.each<[string, unknown, string[], string[]]>([
+    ['a user', { targetUserId: '10001' }, ['10001'], []],
+    ['a group only', { targetUserId: '', targetGroupId: 'g1' }, [], ['g1']],
+    ['both, each on its own', { targetUserId: '10001', targetGroupId: 'g1' }, ['10001'], ['g1']],
+    ['nothing (closed)', undefined, [], []],
+    ['an empty map', {}, [], []],
+    ['ids that are no ids', { targetUserId: '../1', targetGroupId: 'g 1' }, [], []],
+  ])('%s', async (_name, result, users, groups) => {
+    open.mockResolvedValueOnce(result as never);
+    const contacts = new ContactController();
+    const toUser = vi.spyOn(contacts, 'toUserHomePage').mockResolvedValue();
+    const toGroup = vi.spyOn(contacts, 'toGroupHomePage').mockResolvedValue();
+    await contacts.handleScan();
+    expect(open).toHaveBeenCalledWith(QRCodeViewPage, undefined);
+    expect(toUser.mock.calls).toEqual(users.map((userId) => [{ userId }]));
+    expect(toGroup.mock.calls).toEqual(groups.map((groupId) => [groupId]));
+  });
+});
+
+describe('chooseFriendToCreateGroup', () => {
+  function withPower(allowed: boolean) {
+    const verifyPower = vi.fn(async () => allowed);
+    Controllers.put(MainController, { verifyPower } as unknown as MainController);
+    return verifyPower;
+  }
+
+  it('opens the pages of the route table', () => {
+    expect(ChooseContactPage.name).toBe(contactPages.names.ChooseContact);
+    expect(CreateIMGroupPage.name).toBe(chatGroupPages.names.CreateIMGroup);
+  });
+
+  it('picks up to 30 friends, checks the create-group power after the pick, then opens creation with them', async () => {
+    const verifyPower = withPower(true);
+    const picked = [relationOf(1, 'lianhuan_1', '甲'), relationOf(2, 'lianhuan_2', '乙')];
+    open.mockImplementationOnce(async (page) => {
+      expect(verifyPower).not.toHaveBeenCalled();
+      return (page === ChooseContactPage ? picked : undefined) as never;
+    });
+    await new ContactController().chooseFriendToCreateGroup();
+    expect(open.mock.calls[0]).toEqual([ChooseContactPage, { type: 'friend', from: 'createGroup', max: 30 }]);
+    expect(verifyPower).toHaveBeenCalledWith(VipPower.chatCreateGroup);
+    expect(open.mock.calls[1]).toEqual([CreateIMGroupPage, { members: picked }]);
+  });
+
+  it.each([
+    ['an empty pick', [] as UserRelation[], true],
+    ['a cancelled pick', undefined, true],
+    ['a pick without the power', [relationOf(1, 'lianhuan_1', '甲')], false],
+  ])('%s opens no creation page', async (_name, picked, allowed) => {
+    const verifyPower = withPower(allowed);
+    open.mockResolvedValueOnce(picked as never);
+    await new ContactController().chooseFriendToCreateGroup();
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(verifyPower).toHaveBeenCalledTimes(picked?.length ? 1 : 0);
+  });
+});
+
+describe('cancelAgoraMessage', () => {
+  function fakeChat() {
+    const sent: string[] = [];
+    vi.spyOn(ChatUtils.prototype, 'createAgoraCMDCancelInvite').mockImplementation((to) => ({ msgId: 'cancel:' + to }) as ImMessage);
+    const record = vi.spyOn(ChatUtils.prototype, 'createAgoraResultMsg').mockImplementation((r, t, to, d) => ({ msgId: `record:${r}:${t}:${to}:${d}` }) as ImMessage);
+    vi.spyOn(ChatUtils.prototype, 'sendMessage').mockImplementation(async (m) => {
+      sent.push(m.msgId);
+      return true;
+    });
+    return { sent, record };
+  }
+
+  it('sends the cancel, waits 200 ms, then the record with duration "0"', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { sent } = fakeChat();
+    const done = new ContactController().cancelAgoraMessage('2', '1', 'lianhuan_7');
+    await vi.advanceTimersByTimeAsync(199);
+    expect(sent).toEqual(['cancel:lianhuan_7']);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(sent).toEqual(['cancel:lianhuan_7', 'record:2:1:lianhuan_7:0']);
+    vi.useRealTimers();
+  });
+
+  it('with sendResult false only the cancel goes; a failed send shows nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { sent, record } = fakeChat();
+    const done = new ContactController().cancelAgoraMessage('2', '2', 'lianhuan_7', { sendResult: false });
+    await vi.advanceTimersByTimeAsync(200);
+    await done;
+    expect(sent).toEqual(['cancel:lianhuan_7']);
+    expect(record).not.toHaveBeenCalled();
+
+    vi.mocked(ChatUtils.prototype.sendMessage).mockRejectedValue(new Error('offline'));
+    const failing = new ContactController().cancelAgoraMessage('0', '2', 'lianhuan_7');
+    await vi.advanceTimersByTimeAsync(200);
+    await expect(failing).resolves.toBeUndefined();
+    expect(toast).not.toHaveBeenCalled();
+    expect(notify).not.toHaveBeenCalled();
+    vi.useRealTimers();
   });
 });

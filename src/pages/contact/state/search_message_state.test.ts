@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Overlay } from '@/core/overlay';
+import { bindContactLookup } from '@/global/session';
 import type { ImMessage } from '@/platform/im/message';
 import { until } from '@/platform/im/testing';
 import { useDevService } from '@/test/serviceHarness';
@@ -169,6 +170,8 @@ describe('what a search step does', () => {
 describe('rows and links', () => {
   it('own messages carry the signed-in profile; others the card the cache gives for the sender', async () => {
     const k = await phone();
+    // The directory is asked first and may or may not have loaded its friends yet: leave it out.
+    bindContactLookup(async () => null);
     const peer = k.peer('demo02');
     const mine = k.client.chat.createTextMessage(peer.im, '我说的', 'single');
     const theirs = await k.send('demo02', k.im, '他说的', { dbUser: JSON.stringify({ imAccount: peer.im, userId: String(peer.user.id), username: '二号的名片' }) });
@@ -176,6 +179,7 @@ describe('rows and links', () => {
     expect([own?.imAccount, own?.username]).toEqual([k.im, k.userInfo.appUsername]);
     const other = await senderCardOf(theirs);
     expect([other?.imAccount, other?.username]).toEqual([peer.im, '二号的名片']);
+    bindContactLookup(null);
   });
 
   it.each(['image', 'video'] as const)('"%s" opens the search of that kind in this conversation, whatever the field holds', async (type) => {
