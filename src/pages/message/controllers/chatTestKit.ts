@@ -24,6 +24,7 @@ import type { ImRelay } from '../../../../devservice/im';
 import { imRelayFor } from '../../../../devservice/imHost';
 import { DEMO_CHAT_GROUP_ID } from '../../../../devservice/seed';
 import { ChatController } from './chat_controller';
+import type { ListView } from './chat_view_state';
 
 export const GROUP = DEMO_CHAT_GROUP_ID;
 export type Demo = 'demo01' | 'demo02' | 'demo03';
@@ -47,7 +48,8 @@ export interface ChatKit {
   toast: MockInstance<typeof Overlay.toast>;
   notify: MockInstance<typeof Overlay.notify>;
   /** Opens the chat with a fresh row, as the chat page does, and waits for its first page and target. */
-  open(conversationId: string, options?: { withGroup?: boolean }): Promise<ChatController>;
+  /** `view` is attached as soon as the controller exists, before its first page lands. */
+  open(conversationId: string, options?: { withGroup?: boolean; view?: ListView }): Promise<ChatController>;
   /** Sends from a peer; resolves with the accepted message. */
   send(from: Demo, to: string, content: string, attributes?: Record<string, unknown>): Promise<ImMessage>;
   close(): Promise<void>;
@@ -120,6 +122,7 @@ export async function makeChatKit(service: DevService, as: Demo): Promise<ChatKi
       const firstPage = vi.spyOn(chat, 'loadMessageAndAutoSend');
       const target = vi.spyOn(chat, 'initChatTarget');
       Controllers.put(ChatController, chat, conversationId);
+      if (options.view) chat.listController.attach(options.view);
       await firstPage.mock.results[0]!.value;
       await target.mock.results[0]!.value;
       firstPage.mockRestore();

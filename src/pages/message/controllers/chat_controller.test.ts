@@ -98,9 +98,8 @@ describe('arrivals and the list position', () => {
   ])('at $offset px an arrival is buffered, counted $counted; back within 50 px all buffered come in order', async ({ offset, counted }) => {
     const k = await phone('demo01');
     const peer = k.peer('demo02');
-    const chat = await k.open(peer.im);
     const view = fakeView();
-    chat.listController.attach(view);
+    const chat = await k.open(peer.im, { view });
     // The first page ends with a jump to the newest end 100 ms later; scroll away only after it.
     await until(() => view.jumps.length === 1, 'opening jump');
     chat.listController.update(offset);
@@ -123,9 +122,8 @@ describe('arrivals and the list position', () => {
   it('at the newest end an arrival goes in at once and the list animates to it over 300 ms', async () => {
     const k = await phone('demo01');
     const peer = k.peer('demo02');
-    const chat = await k.open(peer.im);
     const view = fakeView();
-    chat.listController.attach(view);
+    const chat = await k.open(peer.im, { view });
     chat.listController.update(0);
     await k.send('demo02', k.im, 'hi');
     await until(() => view.animations.length === 1, 'animated');
@@ -183,9 +181,8 @@ describe('mentions', () => {
     await until(() => single.msgList.value.length === 1, 'arrived');
     expect(single.conversationState.atMessageIds.value).toEqual([]);
 
-    const group = await k.open(GROUP);
     const view = fakeView();
-    group.listController.attach(view);
+    const group = await k.open(GROUP, { view });
     await until(() => view.jumps.length === 1, 'opening jump');
     group.listController.update(300);
     const m = await k.send('demo03', GROUP, '@小明', { em_at_list: k.im });
