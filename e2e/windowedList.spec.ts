@@ -27,6 +27,21 @@ async function top(row: Locator): Promise<number> {
   return (await row.boundingBox())!.y;
 }
 
+/**
+ * A row's top inside its list. The gallery's sections above the list keep loading pictures and
+ * players, which moves the whole list on the page; only its inside counts here.
+ */
+async function topInList(row: Locator, list: Locator): Promise<number> {
+  return (await top(row)) - (await top(list));
+}
+
+/** Whether any of the row shows inside the list's own viewport. */
+async function shownInList(row: Locator, list: Locator): Promise<boolean> {
+  const r = (await row.boundingBox())!;
+  const l = (await list.boundingBox())!;
+  return r.y + r.height > l.y && r.y < l.y + l.height;
+}
+
 /** Waits until the list has stopped correcting its offset (a jump lands by estimates first). */
 async function settled(page: Page, list: Locator): Promise<void> {
   let last = NaN;
@@ -71,8 +86,8 @@ test.describe('windowed list', () => {
     await jumpTo(section, 5000);
     const row = section.getByTestId('windowed-row-5000');
     await expect(row).toBeVisible();
-    const listTop = await top(section.getByTestId('windowed-list'));
-    await expect.poll(async () => Math.abs((await top(row)) - listTop)).toBeLessThanOrEqual(1);
+    const list = section.getByTestId('windowed-list');
+    await expect.poll(async () => Math.abs(await topInList(row, list))).toBeLessThanOrEqual(1);
     expect(await section.locator('.windowed-list__row').count()).toBeLessThan(50);
     await snap(page, 'windowed-list-row-5000');
   });
@@ -104,20 +119,20 @@ test.describe('windowed list', () => {
       await settled(page, list);
       await list.evaluate((el, by) => el.scrollBy(0, by), into);
       await settled(page, list);
-      const before = await top(row);
+      const before = await topInList(row, list);
 
       await section.getByTestId('windowed-older').click();
       await expect(section.getByTestId('windowed-count')).toHaveText('共 10050 行');
       await frames(page);
-      await expect(row).toBeInViewport();
-      expect(Math.abs((await top(row)) - before)).toBeLessThanOrEqual(2);
+      await expect.poll(() => shownInList(row, list)).toBe(true);
+      expect(Math.abs((await topInList(row, list)) - before)).toBeLessThanOrEqual(2);
 
       // A second batch lands above the first, which is partly drawn and measured by now.
       await section.getByTestId('windowed-older').click();
       await expect(section.getByTestId('windowed-count')).toHaveText('共 10100 行');
       await frames(page);
-      await expect(row).toBeInViewport();
-      expect(Math.abs((await top(row)) - before)).toBeLessThanOrEqual(2);
+      await expect.poll(() => shownInList(row, list)).toBe(true);
+      expect(Math.abs((await topInList(row, list)) - before)).toBeLessThanOrEqual(2);
 
       // Scrolling up reaches the older rows, drawn in order and measured.
       await list.evaluate((el) => el.scrollBy(0, -200));
