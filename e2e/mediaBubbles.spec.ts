@@ -1,42 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { test, expect, snap } from './fixtures';
 import { projectRoot } from '../devservice/server';
 import { objectStoreOf } from '../devservice/objectStore';
-
-/** A short WebM clip recorded in the page from a drawn canvas (this Chromium may lack H.264). */
-async function recordWebm(page: Page, hue: number): Promise<Buffer> {
-  const base64 = await page.evaluate(async (h) => {
-    const canvas = Object.assign(document.createElement('canvas'), { width: 320, height: 180 });
-    const ctx = canvas.getContext('2d')!;
-    let frame = 0;
-    const draw = () => {
-      ctx.fillStyle = `hsl(${h}, 70%, 45%)`;
-      ctx.fillRect(0, 0, 320, 180);
-      // Off-centre, so the play mark stays visible over it.
-      ctx.fillStyle = '#ffffff';
-      ctx.fillRect(20 + (frame % 10) * 4, 20, 60, 40);
-      frame++;
-    };
-    draw();
-    const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm;codecs=vp8' });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (e) => chunks.push(e.data);
-    const timer = setInterval(draw, 40);
-    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-    recorder.start();
-    await new Promise((resolve) => setTimeout(resolve, 800));
-    recorder.stop();
-    await stopped;
-    clearInterval(timer);
-    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
-    let raw = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) raw += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(raw);
-  }, hue);
-  return Buffer.from(base64, 'base64');
-}
+import { recordWebm } from './mediaClips';
 
 async function size(locator: Locator): Promise<[number, number]> {
   const box = (await locator.boundingBox())!;
@@ -54,9 +22,9 @@ test.describe('media bubbles', () => {
     const picture = store.put(readFileSync(join(projectRoot, 'public', 'assets', 'image', 'captcher1.jpg')), 1).key;
     const cover = store.put(readFileSync(join(projectRoot, 'public', 'assets', 'image', 'congratulation.png')), 1).key;
     await page.goto(`${service.url}/dev/components`);
-    const view = store.put(await recordWebm(page, 210), 1).key;
-    const copied = store.put(await recordWebm(page, 120), 1).key;
-    const note = store.put(await recordWebm(page, 10), 1).key;
+    const view = store.put(await recordWebm(page, 210, 800), 1).key;
+    const copied = store.put(await recordWebm(page, 120, 800), 1).key;
+    const note = store.put(await recordWebm(page, 10, 800), 1).key;
     const params = new URLSearchParams({ mediaPicture: picture, mediaCover: cover, mediaVideo: view, mediaCopiedVideo: copied, mediaNoteVideo: note });
     await page.goto(`${service.url}/dev/components?${params}`);
 

@@ -4,6 +4,7 @@ import type { Locator, Page } from '@playwright/test';
 import { test, expect, snap, logIn, openInApp } from './fixtures';
 import { projectRoot } from '../devservice/server';
 import { objectStoreOf } from '../devservice/objectStore';
+import { recordWebm } from './mediaClips';
 
 const MiB = 1024 * 1024;
 const picture = (name: string) => readFileSync(join(projectRoot, 'public', 'assets', 'image', name));
@@ -27,36 +28,6 @@ async function noisePng(page: Page, width: number, height: number): Promise<Buff
     },
     [width, height] as const,
   );
-  return Buffer.from(base64, 'base64');
-}
-
-/** A WebM clip recorded in the page from a drawn canvas (this Chromium may lack H.264). */
-async function recordWebm(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = Object.assign(document.createElement('canvas'), { width: 320, height: 180 });
-    const ctx = canvas.getContext('2d')!;
-    const draw = () => {
-      ctx.fillStyle = '#2e7d32';
-      ctx.fillRect(0, 0, 320, 180);
-      ctx.fillStyle = '#ffeb3b';
-      ctx.fillRect(100, 40, 120, 100);
-    };
-    draw();
-    const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm;codecs=vp8' });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (e) => chunks.push(e.data);
-    const timer = setInterval(draw, 40);
-    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-    recorder.start();
-    await new Promise((resolve) => setTimeout(resolve, 800));
-    recorder.stop();
-    await stopped;
-    clearInterval(timer);
-    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
-    let raw = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) raw += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(raw);
-  });
   return Buffer.from(base64, 'base64');
 }
 
@@ -184,7 +155,7 @@ test.describe('upload grid', () => {
   test('a stored video tile downloads the video once and shows its first frame as the cover, found again on the next showing', async ({ page, service }) => {
     const store = objectStoreOf(service);
     await page.goto(service.url + '/dev/components');
-    const key = store.put(await recordWebm(page), 1).key;
+    const key = store.put(await recordWebm(page, 120, 800), 1).key;
     const fetched: string[] = [];
     page.on('request', (req) => {
       if (req.url().includes(key)) fetched.push(req.url());

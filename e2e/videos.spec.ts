@@ -1,43 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, snap } from './fixtures';
 import { objectStoreOf } from '../devservice/objectStore';
-
-/**
- * A short WebM clip recorded in the page from a drawn canvas (this Chromium may lack H.264).
- * Each clip gets its own colour, so the pages can be told apart on the screenshots.
- */
-async function recordWebm(page: Page, hue: number): Promise<Buffer> {
-  const base64 = await page.evaluate(async (h) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 180;
-    const ctx = canvas.getContext('2d')!;
-    let frame = 0;
-    const draw = () => {
-      ctx.fillStyle = `hsl(${h}, 70%, ${35 + (frame % 30)}%)`;
-      ctx.fillRect(0, 0, 320, 180);
-      ctx.fillStyle = '#ffffff';
-      ctx.font = '48px sans-serif';
-      ctx.fillText(String(frame++), 24, 110);
-    };
-    draw();
-    const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm;codecs=vp8' });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (e) => chunks.push(e.data);
-    const timer = setInterval(draw, 40);
-    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-    recorder.start();
-    await new Promise((resolve) => setTimeout(resolve, 1200));
-    recorder.stop();
-    await stopped;
-    clearInterval(timer);
-    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
-    let raw = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) raw += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(raw);
-  }, hue);
-  return Buffer.from(base64, 'base64');
-}
+import { recordWebm } from './mediaClips';
 
 const pager = (page: Page) => page.getByTestId('video-pager');
 const videoOf = (page: Page, index: number) => pager(page).getByTestId(`video-page-${index}`).getByTestId('flick-video');
@@ -65,7 +29,7 @@ test.describe('video pager', () => {
   test('opened at 3 of 3: swipes back, shares the mute, shows a blocked video, saves to the gallery', async ({ page, service }) => {
     await page.goto(service.url + '/dev/components');
     const store = objectStoreOf(service);
-    const clips = [await recordWebm(page, 0), await recordWebm(page, 120), await recordWebm(page, 220)];
+    const clips = [await recordWebm(page, 0, 1200), await recordWebm(page, 120, 1200), await recordWebm(page, 220, 1200)];
     const keys = clips.map((bytes) => store.put(bytes, 1).key);
     for (const key of keys) expect(key).toMatch(/\.webm$/);
     store.block(keys[0]!);
@@ -132,7 +96,7 @@ test.describe('video pager', () => {
 
   test('a local video plays without a probe and is saved without a download; an empty list opens nothing', async ({ page, service }) => {
     await page.goto(service.url + '/dev/components');
-    const key = objectStoreOf(service).put(await recordWebm(page, 60), 1).key;
+    const key = objectStoreOf(service).put(await recordWebm(page, 60, 1200), 1).key;
     await page.goto(`${service.url}/dev/components?videos=${encodeURIComponent(key)}`);
 
     await page.getByTestId('open-empty-pager').click();

@@ -3,30 +3,9 @@ import { join } from 'node:path';
 import { test, expect, snap } from './fixtures';
 import { projectRoot } from '../devservice/server';
 import { objectStoreOf } from '../devservice/objectStore';
+import { toneWav } from './mediaClips';
 
 const picture = (name: string) => readFileSync(join(projectRoot, 'public', 'assets', 'image', name));
-
-/** A mono 16-bit PCM WAV of a sine tone. */
-function toneWav(seconds: number, hz: number, rate = 8000): Buffer {
-  const samples = Math.round(seconds * rate);
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 8000), i * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
 
 test.describe('voice and shared-note bubbles', () => {
   test('two voice messages play in turn, one at a time; a file never fetched gives "资源已失效"', async ({ page, service }) => {

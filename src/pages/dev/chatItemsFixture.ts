@@ -1,6 +1,7 @@
 import { Album, AlbumNote, Note } from '@/model';
 import type { ChatType, CustomBody, ImMessage, MessageBody } from '@/platform/im/message';
 import { messageToRecord } from '@/platform/im/record';
+import { plainMessage } from '@/platform/im/plainMessage';
 
 // One made-up conversation holding every kind of message, own and received, oldest first.
 
@@ -43,7 +44,7 @@ export function fixtureConversation(cast: FixtureCast): FixtureRow[] {
     seq += 1;
     const own = from.imAccount === cast.me.imAccount;
     const id = `dev-chat-${seq}`;
-    const message: ImMessage = {
+    const message: ImMessage = plainMessage({
       msgId: id,
       localId: id,
       conversationId: cast.conversationId,
@@ -51,20 +52,12 @@ export function fixtureConversation(cast: FixtureCast): FixtureRow[] {
       to: cast.conversationId,
       chatType: cast.chatType,
       direction: own ? 'send' : 'receive',
-      status: 'succeeded',
       localTime: start + seq * MINUTE,
       serverTime: start + seq * MINUTE,
-      hasRead: true,
-      hasReadAck: false,
-      hasDeliverAck: false,
-      needGroupAck: false,
-      isThread: false,
-      isContentReplaced: false,
-      deliverOnlineOnly: false,
       body,
       attributes: { dbUser: card(from), ...attributes },
       ...extra,
-    };
+    });
     rows.push({ message, test });
     return message;
   }

@@ -5,6 +5,7 @@ import { resetSession } from '@/global/session';
 import type { ImMessage, MessageBody } from '@/platform/im/message';
 import { messageToRecord } from '@/platform/im/record';
 import { ARROW_SIZE, MENU_ITEM_LOOKS, arrowPoints, bubbleMenuLayout } from './bubbleMenu';
+import { plainMessage } from '@/platform/im/plainMessage';
 import {
   bubbleKindOf,
   chatMenuActions,
@@ -29,28 +30,16 @@ const PEER = 'x_lianhuan_2';
 const GROUP = 'g100';
 
 function msg(body: MessageBody, over: Partial<ImMessage> = {}): ImMessage {
-  return {
+  return plainMessage({
     msgId: 'm1',
     localId: 'L1',
     conversationId: GROUP,
     from: PEER,
     to: GROUP,
     chatType: 'group',
-    direction: 'receive',
-    status: 'succeeded',
-    localTime: 0,
-    serverTime: 0,
-    hasRead: true,
-    hasReadAck: false,
-    hasDeliverAck: false,
-    needGroupAck: false,
-    isThread: false,
-    isContentReplaced: false,
-    deliverOnlineOnly: false,
     body,
-    attributes: null,
     ...over,
-  };
+  });
 }
 
 const text = (content = '你好'): MessageBody => ({ kind: 'text', content });

@@ -15,34 +15,24 @@ import { ChatController } from '../controllers/chat_controller';
 import ChatItem from './ChatItem.vue';
 import ChatMessageBubble from './ChatMessageBubble.vue';
 import ChatVoiceBubble from './ChatVoiceBubble.vue';
+import { plainMessage } from '@/platform/im/plainMessage';
 
 const ME = 'x_lianhuan_1';
 const PEER = 'x_lianhuan_2';
 const GROUP = 'g100';
 
 function msg(body: MessageBody, over: Partial<ImMessage> = {}): ImMessage {
-  return {
+  return plainMessage({
     msgId: 'm1',
     localId: 'L1',
     conversationId: GROUP,
     from: PEER,
     to: GROUP,
     chatType: 'group',
-    direction: 'receive',
-    status: 'succeeded',
-    localTime: 0,
     serverTime: Date.now(),
-    hasRead: true,
-    hasReadAck: false,
-    hasDeliverAck: false,
-    needGroupAck: false,
-    isThread: false,
-    isContentReplaced: false,
-    deliverOnlineOnly: false,
     body,
-    attributes: null,
     ...over,
-  };
+  });
 }
 const text = (content = '你好'): MessageBody => ({ kind: 'text', content });
 const own = (body: MessageBody, over: Partial<ImMessage> = {}) => msg(body, { from: ME, direction: 'send', ...over });

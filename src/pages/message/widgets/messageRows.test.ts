@@ -3,33 +3,21 @@ import { FriendShip, UserInfo, UserRelation } from '@/model';
 import type { ImMessage, MessageBody } from '@/platform/im/message';
 import { getMessageSelectable, makeMessageAsRead, noticeLookupOf, noticeTexts, rowKeyOf, rowKindOf } from './messageRows';
 import { sFontSize, sHeight, sWidth, timeStrByMs } from './commonWidgets';
+import { plainMessage } from '@/platform/im/plainMessage';
 
 const ME = 'lianhuan_10001';
 const PEER = 'lianhuan_10002';
 
 function message(body: MessageBody, extra: Partial<ImMessage> = {}): ImMessage {
-  return {
+  return plainMessage({
     msgId: 'm1',
     localId: 'l1',
     conversationId: PEER,
     from: PEER,
     to: ME,
-    chatType: 'single',
-    direction: 'receive',
-    status: 'succeeded',
-    localTime: 0,
-    serverTime: 0,
-    hasRead: true,
-    hasReadAck: false,
-    hasDeliverAck: false,
-    needGroupAck: false,
-    isThread: false,
-    isContentReplaced: false,
-    deliverOnlineOnly: false,
     body,
-    attributes: null,
     ...extra,
-  };
+  });
 }
 
 const userJson = (id: number, name: string) => JSON.stringify(new UserInfo({ id, imAppAccount: `lianhuan_${id}`, appUsername: name }).publicCardJson());
