@@ -147,7 +147,10 @@ describe('taps reach the row', () => {
   ])('%s', async (_name, bubble, props, selector) => {
     const { wrapper, taps } = inRow(bubble, props);
     await flushPromises();
-    wrapper.find(selector).element.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    const target = wrapper.get(selector).element;
+    // A tap on a node the row no longer holds proves nothing about the bubble.
+    expect(wrapper.element.contains(target)).toBe(true);
+    target.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(taps()).toBe(1);
   });
 });
