@@ -7,6 +7,8 @@ const config: CapacitorConfig = {
   android: { allowMixedContent: false },
   plugins: {
     LocalNotifications: { smallIcon: 'ic_stat_icon', iconColor: '#4971FF', sound: 'im' },
+    // Screenshots are blocked only inside group chats that forbid them, never from the start.
+    PrivacyScreen: { enable: false },
   },
 };
 

@@ -14,7 +14,7 @@ function freshDir(): string {
 
 // The test run's own settings are in the environment, where Vite would prefer them to the file.
 beforeEach(() => {
-  for (const name of ['VITE_PUSH_PASSWORD', 'VITE_IM_APP_KEY', 'VITE_DEV_PAGES', 'VITE_MAP_WEB_KEY']) vi.stubEnv(name, undefined);
+  for (const name of ['VITE_PUSH_PASSWORD', 'VITE_IM_APP_KEY', 'VITE_DEV_PAGES', 'VITE_MAP_WEB_KEY', 'VITE_WEB_SITE_URL', 'VITE_SERVICE_HOSTS']) vi.stubEnv(name, undefined);
 });
 
 afterEach(() => {
@@ -42,5 +42,16 @@ describe('ensureDevKeys', () => {
     expect(keys.imAppKey).toBe('dev#abc123');
     expect(readFileSync(join(dir, '.env'), 'utf8')).toContain("VITE_IM_APP_KEY='dev#abc123'");
     expect(loadEnv('development', dir, 'VITE_')).toMatchObject({ VITE_IM_APP_KEY: 'dev#abc123', VITE_PUSH_PASSWORD: keys.pushPassword });
+  });
+
+  it('gives the builds an https web site and service host, and keeps one set by hand', () => {
+    const dir = freshDir();
+    ensureDevKeys(dir);
+    expect(loadEnv('production', dir, 'VITE_')).toMatchObject({ VITE_WEB_SITE_URL: 'https://www.huiyou.test', VITE_SERVICE_HOSTS: 'https://www.huiyou.test' });
+
+    const other = freshDir();
+    writeFileSync(join(other, '.env'), 'VITE_WEB_SITE_URL=https://www.quanzi.example\n');
+    ensureDevKeys(other);
+    expect(loadEnv('production', other, 'VITE_')).toMatchObject({ VITE_WEB_SITE_URL: 'https://www.quanzi.example', VITE_SERVICE_HOSTS: 'https://www.huiyou.test' });
   });
 });

@@ -14,6 +14,9 @@ export interface DevKeys {
   mapWebKey: string;
 }
 
+/** The web site of development and test builds: a reserved test name, never reached. */
+export const TEST_WEB_SITE = 'https://www.huiyou.test';
+
 export const defaultKeysDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '.devkeys');
 
 // Vite's env reader ends an unquoted value at "#" (a comment), so such values are quoted.
@@ -84,6 +87,8 @@ export function ensureDevKeys(dir = defaultKeysDir): DevKeys {
         envLine('VITE_IM_APP_KEY', `dev#${randomBytes(6).toString('hex')}`),
         envLine('VITE_DEV_PAGES', '1'),
         envLine('VITE_MAP_WEB_KEY', randomBytes(16).toString('hex')),
+        envLine('VITE_WEB_SITE_URL', TEST_WEB_SITE),
+        envLine('VITE_SERVICE_HOSTS', TEST_WEB_SITE),
       ].join('\n') + '\n',
     ),
   );
@@ -105,6 +110,14 @@ export function ensureDevKeys(dir = defaultKeysDir): DevKeys {
   if (!env.VITE_DEV_PAGES) {
     env.VITE_DEV_PAGES = '1';
     changed = true;
+  }
+  // The web site and the service hosts: an https test host, so the QR links the app makes are
+  // links its scanner accepts (the stand-in itself is served over plain http).
+  for (const name of ['VITE_WEB_SITE_URL', 'VITE_SERVICE_HOSTS']) {
+    if (!env[name]) {
+      env[name] = TEST_WEB_SITE;
+      changed = true;
+    }
   }
   if (changed) {
     // Replaced whole, so a process reading at the same moment never sees half a file.

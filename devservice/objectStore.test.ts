@@ -70,6 +70,29 @@ describe('stand-in object store', () => {
     expect((await fetch(objectStoreDomain(ctx.service.url) + 'upload/missing.png')).status).toBe(404);
   });
 
+  it('gives a video its track sizes and a picture for its first frame', async () => {
+    // An MP4 skeleton with a 640 x 360 video track header and an audio one (no sides).
+    const tkhd = (w: number, h: number) => {
+      const box = Buffer.alloc(92);
+      box.writeUInt32BE(92, 0);
+      box.write('tkhd', 4, 'latin1');
+      box.writeUInt32BE(w * 65536, 84);
+      box.writeUInt32BE(h * 65536, 88);
+      return box;
+    };
+    const ftyp = Buffer.from('000000186674797069736360000000069736f6d6d703432', 'hex');
+    const obj = store.put(Buffer.concat([ftyp, tkhd(640, 360), tkhd(0, 0)]), 1, 'v.mp4');
+    const url = objectStoreDomain(ctx.service.url) + obj.key;
+    const info = (await (await fetch(url + '?avinfo')).json()) as { streams: unknown[] };
+    expect(info.streams).toEqual([{ codec_type: 'video', width: 640, height: 360 }, { codec_type: 'audio' }]);
+    const frame = await fetch(url + '?vframe/png/offset/0');
+    expect(frame.status).toBe(200);
+    expect(frame.headers.get('content-type')).toBe('image/png');
+    const png = Buffer.from(await frame.arrayBuffer());
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([160, 90]);
+  });
+
   it('refuses a blocked key with 403, with or without a processing command', async () => {
     const obj = store.put(PNG, 1);
     const url = objectStoreDomain(ctx.service.url) + obj.key;

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { deflateSync } from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DevStore } from './store';
 
@@ -226,7 +227,12 @@ export class ObjectStore {
       return json(res, 200, { size: obj.bytes.length, format: obj.mimeType.split('/')[1] ?? '', ...(size ?? {}) });
     }
     if (command === 'avinfo') {
-      return json(res, 200, { format: { size: String(obj.bytes.length), format_name: obj.mimeType.split('/')[1] ?? '' }, streams: [] });
+      return json(res, 200, { format: { size: String(obj.bytes.length), format_name: obj.mimeType.split('/')[1] ?? '' }, streams: mp4Streams(obj.bytes) });
+    }
+    if (command.startsWith('vframe/')) {
+      // There is no decoder here: every video's first frame is the same grey picture.
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-store' });
+      return void res.end(firstFramePng());
     }
     if (command !== '' && !command.startsWith('imageView2/')) return storeError(res, 400, 'unknown command');
     const headers = {
@@ -351,4 +357,61 @@ function imageSize(b: Buffer): { width: number; height: number } | null {
     }
   }
   return null;
+}
+
+/**
+ * The tracks of an MP4 file as "avinfo" lists them: a video track with its sides, any other
+ * without. Read from the track headers ("tkhd"), whose last 8 bytes are the sides in 16.16.
+ */
+export function mp4Streams(b: Buffer): { codec_type: string; width?: number; height?: number }[] {
+  const streams: { codec_type: string; width?: number; height?: number }[] = [];
+  let i = b.indexOf('tkhd', 4, 'latin1');
+  while (i >= 4) {
+    const size = b.readUInt32BE(i - 4);
+    const end = i - 4 + size;
+    if (size >= 92 && end <= b.length) {
+      const width = b.readUInt32BE(end - 8) / 65536;
+      const height = b.readUInt32BE(end - 4) / 65536;
+      streams.push(width > 0 && height > 0 ? { codec_type: 'video', width: Math.round(width), height: Math.round(height) } : { codec_type: 'audio' });
+    }
+    i = b.indexOf('tkhd', i + 4, 'latin1');
+  }
+  return streams;
+}
+
+let framePng: Buffer | null = null;
+
+/** A 160 × 90 grey PNG, made once. */
+export function firstFramePng(): Buffer {
+  if (framePng) return framePng;
+  const width = 160;
+  const height = 90;
+  const row = Buffer.alloc(1 + width * 3, 0x88);
+  row[0] = 0;
+  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 2;
+  framePng = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk('IHDR', header), pngChunk('IDAT', deflateSync(raw)), pngChunk('IEND', Buffer.alloc(0))]);
+  return framePng;
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length, 0);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body), 0);
+  return Buffer.concat([len, body, crc]);
+}
+
+function crc32(b: Buffer): number {
+  let c = ~0;
+  for (const byte of b) {
+    c ^= byte;
+    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+  }
+  return ~c >>> 0;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DevStore, checkPassword } from './store';
-import { DEMO_ACCOUNTS, DEMO_CHAT_GROUP_ID, DEMO_CIRCLE_GROUP_ID, DEMO_HIKING_GROUP_ID, DEMO_PHOTO_GROUP_ID, seedDemoData, seedImagesOf, seededChatGroupsOf } from './seed';
+import { DEMO_ACCOUNTS, DEMO_CHAT_GROUP_ID, DEMO_HIKING_GROUP_ID, DEMO_PHOTO_GROUP_ID, seedDemoData, seedImagesOf, seededChatGroupsOf } from './seed';
 import { groupApplicationsOf, groupAvatarsOf } from './groupRecords';
 import { objectStoreOf } from './objectStore';
 
@@ -65,14 +65,13 @@ describe('demo seed', () => {
     expect(ext).toMatchObject({ memberShareGroupCode: 1, memberInGroupScreenHot: 1, memberToMemberHome: 1, vipMemberToMemberHome: 1 });
   });
 
-  it('gives demo01 one group of each role and a circle group, with the avatar of the extension-less group kept by the service', () => {
+  it('gives demo01 one chat group of each role, with the avatar of the extension-less group kept by the service', () => {
     const [a, b] = demo.map((u) => u.imAccount);
     const groups = seededChatGroupsOf(store);
     expect(groups.map((g) => [g.groupId, g.name, g.owner, g.admins, g.members, g.extension !== ''])).toEqual([
       [DEMO_CHAT_GROUP_ID, 'group:#:汇友交流群', a, [b], expect.any(Array), true],
       [DEMO_PHOTO_GROUP_ID, 'group:#:摄影爱好者', b, [a], [a], false],
       [DEMO_HIKING_GROUP_ID, 'group:#:周末徒步', b, [], [a], true],
-      [DEMO_CIRCLE_GROUP_ID, 'circle_1', b, [], [a], false],
     ]);
     const objects = objectStoreOf({ store }).objects;
     const hiking = JSON.parse(groups[2]!.extension) as { avatar: string };

@@ -3,6 +3,10 @@ import { randomBytes } from 'node:crypto';
 import { objectStoreOf } from './objectStore';
 import type { DevStore, FriendSide } from './store';
 import { addGroupApplication, groupAvatarsOf } from './groupRecords';
+import { addSeat, seededSeatMessagesOf } from './seatRecords';
+import { albumCoversOf } from './albumRecords';
+import { addCircleRecord, inviteToCircle } from './circleRecords';
+import { seedDemoNotes } from './noteRecords';
 
 export interface DemoAccount {
   account: string;
@@ -40,8 +44,12 @@ export const DEMO_CHAT_GROUP_ID = '205540001';
 export const DEMO_PHOTO_GROUP_ID = '205540002';
 /** demo02's group that demo01 is a plain member of. */
 export const DEMO_HIKING_GROUP_ID = '205540003';
-/** The IM group of a circle, which is no chat group. */
+/** The IM group of circle 1, which is no chat group; the circle area makes it. */
 export const DEMO_CIRCLE_GROUP_ID = '205540101';
+/** The IM group of circle 2. */
+export const DEMO_CIRCLE2_GROUP_ID = '205540102';
+/** The title of demo01's seat. */
+export const DEMO_SEAT_TITLE = '汇友客服';
 
 export function seededChatGroupsOf(store: DevStore): DemoChatGroup[] {
   return store.table('seedChatGroups', (): DemoChatGroup[] => []);
@@ -67,6 +75,10 @@ export interface SeedImages {
   groupAvatar: string;
   photoGroupAvatar: string;
   hikingGroupAvatar: string;
+  /** A wide picture heading a profile. */
+  albumCover: string;
+  /** The icons of the seeded circles, in circle order. */
+  circleIcons: string[];
 }
 
 export function seedImagesOf(store: DevStore): SeedImages | undefined {
@@ -201,6 +213,9 @@ export function seedDemoData(store: DevStore, accounts: readonly DemoAccount[]):
     isBanned: 1,
     punishmentStatus: '1',
   });
+  // demo01's profile is headed by a cover; the others show the default one.
+  const coverOwner = store.userByAccount('demo01');
+  if (coverOwner) albumCoversOf(store).set(coverOwner.id, images.albumCover);
   for (const [a, b, message, side1, side2] of DEMO_FRIENDSHIPS) {
     const u1 = store.userByAccount(a);
     const u2 = store.userByAccount(b);
@@ -236,12 +251,19 @@ export function seedDemoData(store: DevStore, accounts: readonly DemoAccount[]):
         joinPolicy: 'approval',
         extension: JSON.stringify({ avatar: images.hikingGroupAvatar }),
       },
-      { groupId: DEMO_CIRCLE_GROUP_ID, name: 'circle_1', owner: admin, admins: [], members: [owner], announcement: '', joinPolicy: 'approval', extension: '' },
     );
     groupAvatarsOf(store).set(DEMO_PHOTO_GROUP_ID, images.photoGroupAvatar);
     const applicant = store.userByAccount('demo03');
     if (applicant) addGroupApplication(store, DEMO_PHOTO_GROUP_ID, applicant.id, '我也喜欢摄影');
   }
+  seedDemoCircles(store, images);
+  // demo01 runs a seat and has greeted in its chat, so the messages tab lists a seat chat (read).
+  const seatOwner = store.userByAccount('demo01');
+  if (seatOwner) {
+    const seat = addSeat(store, seatOwner.id, DEMO_SEAT_TITLE);
+    seededSeatMessagesOf(store).push({ seatHxId: seat.seatHxId, text: '您好，这里是汇友客服，请问有什么可以帮您？' });
+  }
+  seedDemoNotes(store, [images.hikingGroupAvatar, images.groupAvatar, images.albumCover, images.photoGroupAvatar]);
 }
 
 const PALETTE: Array<[number, number, number]> = [
@@ -278,6 +300,8 @@ function seedImages(store: DevStore): SeedImages {
     groupAvatar: put(),
     photoGroupAvatar: put(),
     hikingGroupAvatar: put(),
+    albumCover: objects.put(solidPng(375, 250, [153, 102, 255]), 0, 'seed.png').key,
+    circleIcons: [put(), put()],
   };
 }
 
@@ -317,4 +341,35 @@ function crc32(buf: Buffer): number {
   let c = 0xffffffff;
   for (const byte of buf) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
+}
+
+/**
+ * The circles of the demo users: demo01 owns circle 1, where demo02 is a member and demo03 is
+ * invited; demo02 owns circle 2, which demo01 administers. Their IM groups are made by the circle
+ * area when the service starts.
+ */
+function seedDemoCircles(store: DevStore, images: SeedImages): void {
+  const [a, b, c] = ['demo01', 'demo02', 'demo03'].map((account) => store.userByAccount(account));
+  if (!a || !b || !c) return;
+  const [first, second] = DEMO_HELP_CIRCLE_IDS;
+  const one = addCircleRecord(store, {
+    id: first,
+    channelId: DEMO_CIRCLE_GROUP_ID,
+    name: '汇友互助圈',
+    iconUrl: images.circleIcons[0],
+    description: '互帮互助，有求必应。',
+    owner: a,
+    invitedThresholdLevel: 1,
+    members: [{ user: b, role: 3 }],
+  });
+  inviteToCircle(one, c.id, a.id);
+  addCircleRecord(store, {
+    id: second,
+    channelId: DEMO_CIRCLE2_GROUP_ID,
+    name: '同城帮帮团',
+    iconUrl: images.circleIcons[1],
+    description: '同城互助，就近帮办。',
+    owner: b,
+    members: [{ user: a, role: 2 }],
+  });
 }

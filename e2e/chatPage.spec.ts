@@ -1,59 +1,11 @@
-import type { Locator, Page } from '@playwright/test';
-import { test, expect, snap, logIn, home, newPhone } from './fixtures';
+import type { Page } from '@playwright/test';
+import { test, expect, snap } from './fixtures';
+import { chat, chatRows as rows, inListView, longPress, menuItem, openChat, pair, sendText, textRow, toast, top } from './chatKit';
 import { join } from 'node:path';
 import { setBlacklisted } from '../devservice/handlers/friendship';
 import { scoreOf } from '../devservice/handlers/home';
 import { projectRoot } from '../devservice/server';
 import { DEMO_CHAT_GROUP_ID } from '../devservice/seed';
-
-const top = (page: Page) => page.locator('.app-page:visible');
-const chat = (page: Page) => top(page).getByTestId('chat-page');
-const rows = (page: Page) => chat(page).getByTestId('chat-row');
-/** The row of a text; a row that only quotes it is not it. */
-const textRow = (page: Page, text: string) => {
-  const bubble = page.getByTestId('chat-text-bubble').getByText(text, { exact: true });
-  return rows(page).filter({ has: bubble }).filter({ hasNot: page.getByTestId('chat-item-quote').filter({ has: bubble }) });
-};
-const toast = (page: Page) => page.locator('.van-toast:visible');
-
-/** Opens the chat of a conversation id from the messages tab's development button. */
-async function openChat(page: Page, conversationId: string): Promise<void> {
-  const tab = home(page);
-  await tab.getByTestId('dev-open-chat-id').fill(conversationId);
-  await tab.getByTestId('dev-open-chat-go').click();
-  await expect(chat(page)).toBeVisible();
-}
-
-async function sendText(page: Page, text: string): Promise<void> {
-  const field = chat(page).getByTestId('input-bar-field');
-  await field.click();
-  await field.fill(text);
-  await chat(page).getByTestId('input-bar-send').click();
-  await expect(textRow(page, text)).toBeVisible();
-}
-
-async function longPress(page: Page, target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  const b = (await target.boundingBox())!;
-  await page.mouse.move(b.x + Math.min(20, b.width / 2), b.y + Math.min(12, b.height / 2));
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-  await expect(page.getByTestId('bubble-menu')).toBeVisible();
-}
-
-async function menuItem(page: Page, label: string): Promise<void> {
-  await page.getByTestId('bubble-menu').locator(`[data-testid="bubble-menu-item"][data-label="${label}"]`).click();
-}
-
-/** Whether the element is wholly inside the chat's list area. */
-async function inListView(page: Page, target: Locator): Promise<boolean> {
-  // A row far from the viewport is not in the page at all.
-  if ((await target.count()) === 0) return false;
-  const list = (await chat(page).getByTestId('chat-list').boundingBox())!;
-  const box = await target.boundingBox({ timeout: 2_000 }).catch(() => null);
-  return !!box && box.y >= list.y - 1 && box.y + box.height <= list.y + list.height + 1;
-}
 
 /** A finger pulling down by `distance` pixels from `y`, held at the end for `holdMs`. */
 async function touchPull(page: Page, x: number, y: number, distance: number, holdMs = 300): Promise<void> {
@@ -67,14 +19,6 @@ async function touchPull(page: Page, x: number, y: number, distance: number, hol
   await page.waitForTimeout(holdMs);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
-}
-
-async function pair(browser: Parameters<typeof newPhone>[0], service: Parameters<typeof logIn>[1]) {
-  const a = await newPhone(browser);
-  const b = await newPhone(browser);
-  await logIn(a.page, service, 'demo01');
-  await logIn(b.page, service, 'demo02');
-  return { a: a.page, b: b.page, close: async () => (await a.context.close(), await b.context.close()) };
 }
 
 test.describe('the chat page between two phones', () => {

@@ -88,7 +88,7 @@ test('demo01 opens the settings of the chat with demo02: pin, do not disturb, se
   await search.getByTestId('search-message-go').click();
   await expect(search.getByTestId('search-message-row')).toHaveCount(2);
   await expect(search.getByTestId('search-message-row').first()).toContainText('你好呀');
-  await expect(search.locator('.van-highlight__tag').first()).toHaveText('你好');
+  await expect(search.locator('.high-light-text__hit').first()).toHaveText('你好');
   await expect(search.getByTestId('search-message-name').first()).toHaveText('小红');
   await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0);
   await snap(page, 'chat-settings-search');

@@ -30,6 +30,10 @@ async function dragHandle(page: Page, puzzle: Locator, distance: number): Promis
 test('a new account by phone completes its profile with a cropped avatar and a name, then starts at home', async ({ browser, service }) => {
   const { page, context } = await newPhone(browser);
   await page.addInitScript((value) => {
+    const real = Math.random;
+    (window as unknown as { restoreRandom: () => void }).restoreRandom = () => {
+      Math.random = real;
+    };
     Math.random = () => value;
   }, FIXED_RANDOM);
 
@@ -53,6 +57,9 @@ test('a new account by phone completes its profile with a cropped avatar and a n
   await expect(puzzle).toHaveAttribute('data-state', 'idle');
   const size = await puzzle.getByTestId('puzzle-picture').evaluate((c) => ({ w: (c as HTMLElement).clientWidth, h: (c as HTMLElement).clientHeight }));
   await dragHandle(page, puzzle, makePuzzle(size.w, size.h, () => FIXED_RANDOM).targetX);
+  // Only the puzzle needs the pin: the request worker's message ids come from Math.random, and
+  // equal ids make concurrent requests answer each other.
+  await page.evaluate(() => (window as unknown as { restoreRandom: () => void }).restoreRandom());
 
   // The completion page.
   await expect(page).toHaveURL(/\/mine\/CompleteInfo$/);

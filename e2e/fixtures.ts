@@ -1,8 +1,14 @@
-import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type BrowserContext, type LaunchOptions, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import config from '../playwright.config';
+import { imRelayFor } from '../devservice/imHost';
 import { startDevService, projectRoot, type DevService } from '../devservice/server';
+import type { DevUser } from '../devservice/store';
 import { openEnvelope, sealPayload } from '../src/http/envelopeCore';
+import { buildMessage, type ChatType, type MessageBody } from '../src/platform/im/message';
+import type { RelayConnectionLike } from '../src/platform/im/protocol';
+import { messageToRecord } from '../src/platform/im/record';
 
 export const screenshotDir = join(projectRoot, 'e2e', 'output');
 
@@ -79,4 +85,50 @@ export async function openInApp(page: Page, path: string): Promise<void> {
     const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } }).__vue_app__;
     await app.config.globalProperties.$router.push(to);
   }, path);
+}
+
+const configured: LaunchOptions = config.use?.launchOptions ?? {};
+
+/** The configured Chromium with more switches, for `test.use({ launchOptions })`. */
+export function chromiumWith(...args: string[]): LaunchOptions {
+  return { ...configured, args: [...(configured.args ?? []), ...args] };
+}
+
+/** Chromium's fake microphone (a short beep twice a second), granted without a prompt. */
+export const fakeMicLaunchOptions = chromiumWith('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+
+/** One logged-in phone per account, closed together. */
+export async function phones(browser: Browser, service: DevService, accounts: string[], permissions: string[] = []) {
+  const opened: Awaited<ReturnType<typeof newPhone>>[] = [];
+  for (const account of accounts) {
+    const phone = await newPhone(browser);
+    if (permissions.length) await phone.context.grantPermissions(permissions);
+    await logIn(phone.page, service, account);
+    opened.push(phone);
+  }
+  return {
+    pages: opened.map((p) => p.page),
+    close: async () => {
+      for (const p of opened) await p.context.close();
+    },
+  };
+}
+
+/** Runs `work` on an IM connection of another device of `account` (which signs that account's phone out, if any). */
+export async function onImDevice<T>(service: DevService, account: string, work: (conn: RelayConnectionLike, user: DevUser) => Promise<T>): Promise<T> {
+  const user = service.store.userByAccount(account)!;
+  const conn = imRelayFor(service.api).connect({ event: () => {}, close: () => {} });
+  try {
+    await conn.request('auth.login', { account: user.imAccount, credential: service.api.issueToken(user.id), deviceName: 'e2e' });
+    return await work(conn, user);
+  } finally {
+    conn.close();
+  }
+}
+
+/** Sends `body` from `sender`'s connection as a phone sends it: with the sender's card under `username`. */
+export async function sendCarded(conn: RelayConnectionLike, sender: DevUser, to: string, body: MessageBody, chatType: ChatType, localId: string, username: string): Promise<void> {
+  const msg = buildMessage({ from: sender.imAccount, localId, now: Date.now() }, to, body, chatType);
+  msg.attributes = { dbUser: JSON.stringify({ userId: String(sender.id), imAccount: sender.imAccount, username, avatar: '', helpLevel: '0' }) };
+  await conn.request('chat.send', { record: messageToRecord(msg), localId: msg.localId });
 }

@@ -4,6 +4,7 @@ import type { DevService } from '../devservice/server';
 import { pushBrokerFor } from '../devservice/broker';
 import { unreadCountersOf } from '../devservice/handlers/home';
 import { groupApplicationsOf } from '../devservice/groupRecords';
+import { notificationsFor } from '../devservice/notificationRecords';
 
 const barItem = (page: Page, i: number) => home(page).getByTestId(`bar-item-${i}`);
 const badgeOf = (page: Page, i: number) => barItem(page, i).locator('.van-badge');
@@ -64,13 +65,13 @@ test.describe('home shell', () => {
     // The worker's service is shared by its tests: start from the seeded numbers.
     service.store.tables.delete('unreadCounters');
     const counters = unreadCountersOf(service.store, me);
-    counters.group = 0;
+    for (const n of notificationsFor(service.store, me, 2)) n.read = true;
     clearJoinRequests(service);
     // Controlled time from the start, so the 300-second period can be stepped through.
     await page.clock.install();
     const answers = answersOf(page);
     await logIn(page, service, 'demo01');
-    await expect(home(page).getByTestId('tab-page-messages')).toBeVisible();
+    await expect(home(page).getByTestId('conversation-page')).toBeVisible();
     await expect(barItem(page, 0)).toContainText('消息');
     await expect(barItem(page, 4)).toContainText('我的');
 
@@ -105,9 +106,9 @@ test.describe('home shell', () => {
 
     await barItem(page, 3).click();
     await expect(home(page).getByTestId('tab-page-discover')).toBeVisible();
-    await expect(home(page).getByTestId('tab-page-messages')).toBeHidden();
+    await expect(home(page).getByTestId('conversation-page')).toBeHidden();
     await home(page).getByTestId('home-centre-button').click();
-    await expect(home(page).getByTestId('tab-page-help')).toBeVisible();
+    await expect(home(page).getByTestId('circle-center')).toBeVisible();
     await snap(page, 'home-help-tab');
   });
 
@@ -133,7 +134,11 @@ test.describe('home shell', () => {
     await logIn(page, service, 'demo02');
     await expect.poll(() => pushBrokerFor(service.api)!.acceptedSubscriptions(`user_${me.id}`)).toContain(`user_${me.id}`);
     // The contacts directory's own first load has run (no requests yet), so the badge below comes from the push.
-    const loads = () => service.api.log.filter((e) => e.path === '/appFriendship/applyList' && e.userId === me.id).length;
+    // Only this phone's loads: other files' tests may sign demo02 in on other phones meanwhile.
+    const applyLoads = () => service.api.log.filter((e) => e.path === '/appFriendship/applyList' && e.userId === me.id);
+    await expect.poll(() => applyLoads().length, { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+    const session = applyLoads().at(-1)!.headers['token'];
+    const loads = () => applyLoads().filter((e) => e.headers['token'] === session).length;
     await expect.poll(loads, { timeout: 15_000 }).toBe(1);
     await expect(badgeOf(page, 1)).toHaveText('');
     const reply = await callAs(service, service.api.issueToken(stranger.id), '/appFriendship/applyFriend', { targetId: me.id, message: '你好' });

@@ -1,25 +1,7 @@
-import { existsSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, snap, logIn, openInApp } from './fixtures';
+import { test, expect, snap, logIn, openInApp, fakeMicLaunchOptions } from './fixtures';
 
-// Chromium's fake microphone (a short beep twice a second), granted without a prompt.
-const chromium = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => p && existsSync(p));
-test.use({
-  launchOptions: {
-    executablePath: chromium,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-    ],
-  },
-  permissions: ['microphone'],
-});
+test.use({ launchOptions: fakeMicLaunchOptions, permissions: ['microphone'] });
 
 const top = (page: Page) => page.locator('.app-page:visible');
 

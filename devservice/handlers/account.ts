@@ -48,7 +48,7 @@ export function maskPhone(phone: string): string {
   return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
 }
 
-function maskEmail(email: string): string {
+export function maskEmail(email: string): string {
   const at = email.indexOf('@');
   return at > 1 ? `${email[0]}***${email.slice(at)}` : '***';
 }

@@ -3,6 +3,7 @@ import { httpSession } from '@/http/request';
 import { RequestApi } from '@/http/api';
 import { useDevService } from '@/test/serviceHarness';
 import { callTokensOf } from './calls';
+import { setBlacklisted } from './friendship';
 
 const dev = useDevService();
 const user = (account: string) => dev.service.store.userByAccount(account)!;
@@ -64,5 +65,38 @@ describe('GET /user/updateAgoraToken', () => {
     signInAs('demo01');
     expect((await new RequestApi().updateAgoraToken({ channel: make(user('demo01').imAccount) }))?.code).toBe(403);
     expect(callTokensOf(dev.service.store).size).toBe(0);
+  });
+
+  it.each([
+    // demo03 does not let demo01 call, whoever asks for the channel.
+    { asker: 'demo01', caller: 'demo01', callee: 'demo03', code: 403 },
+    { asker: 'demo03', caller: 'demo01', callee: 'demo03', code: 403 },
+    { asker: 'demo03', caller: 'demo03', callee: 'demo01', code: 200 },
+    { asker: 'demo01', caller: 'demo03', callee: 'demo01', code: 200 },
+  ])('$asker asks for $caller calling $callee: $code', async ({ asker, caller, callee, code }) => {
+    signInAs(asker);
+    const name = user(caller).imAccount + '_' + user(callee).imAccount;
+    expect((await new RequestApi().updateAgoraToken({ channel: name }))?.code).toBe(code);
+  });
+
+  it('follows the callee turning calls off and on, and blocking the caller', async () => {
+    const side = dev.service.store.friendshipBetween(user('demo01').id, user('demo02').id)!.sides.get(user('demo02').id)!;
+    const ask = async () => {
+      signInAs('demo01');
+      return (await new RequestApi().updateAgoraToken({ channel: channel() }))?.code;
+    };
+    try {
+      side.initiateVoice = 0;
+      expect(await ask()).toBe(403);
+      side.initiateVoice = 1;
+      expect(await ask()).toBe(200);
+      setBlacklisted(dev.service.api, user('demo02').id, user('demo01').id, true);
+      expect(await ask()).toBe(403);
+      setBlacklisted(dev.service.api, user('demo02').id, user('demo01').id, false);
+      expect(await ask()).toBe(200);
+    } finally {
+      side.initiateVoice = 1;
+      setBlacklisted(dev.service.api, user('demo02').id, user('demo01').id, false);
+    }
   });
 });

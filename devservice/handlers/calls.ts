@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { fail, ok, type ApiService } from '../api';
 import type { DevStore } from '../store';
+import { hasBlocked } from './friendship';
 
 /** Channel name → the token issued for it; tests read them here. */
 export function callTokensOf(store: DevStore): Map<string, string> {
@@ -8,7 +9,7 @@ export function callTokensOf(store: DevStore): Map<string, string> {
 }
 
 /** The two IM accounts a channel "caller_callee" names, when both are known users and one is `account`. */
-function channelPeers(store: DevStore, channel: string, account: string): [string, string] | null {
+export function channelPeers(store: DevStore, channel: string, account: string): [string, string] | null {
   const prefix = account + '_';
   const suffix = '_' + account;
   if (channel.startsWith(prefix) && store.userByImAccount(channel.slice(prefix.length)) && channel.slice(prefix.length) !== account) {
@@ -18,6 +19,18 @@ function channelPeers(store: DevStore, channel: string, account: string): [strin
     return [channel.slice(0, -suffix.length), account];
   }
   return null;
+}
+
+/**
+ * Whether the callee lets the caller call: the callee's side of their friendship allows calls (what
+ * the caller's permission check reads) and the callee has not blocked the caller.
+ */
+function mayCall(store: DevStore, callerAccount: string, calleeAccount: string): boolean {
+  const caller = store.userByImAccount(callerAccount);
+  const callee = store.userByImAccount(calleeAccount);
+  if (!caller || !callee) return false;
+  const side = store.friendshipBetween(caller.id, callee.id)?.sides.get(callee.id);
+  return side?.initiateVoice === 1 && !hasBlocked(store, callee.id, caller.id);
 }
 
 /** Permissions between friends for calls, and tokens of the real-time service's channels. */
@@ -33,10 +46,12 @@ export function registerCallHandlers(api: ApiService): void {
     return ok(side && side[key] === 1 ? 1 : 0);
   });
 
-  // A channel's token goes only to one of the two accounts the channel names.
+  // A channel's token goes only to one of the two accounts the channel names, and only while the
+  // callee lets the caller call.
   api.route('GET', '/user/updateAgoraToken', ({ params, user, store }) => {
     const channel = typeof params.channel === 'string' ? params.channel : '';
-    if (!channel || !channelPeers(store, channel, user.imAccount)) return fail('无权加入该频道', 403);
+    const peers = channel ? channelPeers(store, channel, user.imAccount) : null;
+    if (!peers || !mayCall(store, peers[0], peers[1])) return fail('无权加入该频道', 403);
     const tokens = callTokensOf(store);
     let token = tokens.get(channel);
     if (!token) tokens.set(channel, (token = randomBytes(16).toString('hex')));

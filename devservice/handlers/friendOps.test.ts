@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { httpSession } from '@/http/request';
-import { RequestApi } from '@/http/api';
 import { ImErrorCode } from '@/platform/im/errors';
-import { useDevService } from '@/test/serviceHarness';
+import { useDevService, useSignIn } from '@/test/serviceHarness';
 import { makeClient, until, type TestClient } from '@/platform/im/testing';
 import { imHostOf } from '../imHost';
 import { pushBrokerFor } from '../broker';
@@ -12,11 +10,7 @@ import { setBlacklisted } from './friendship';
 const dev = useDevService();
 const store = () => dev.service.store;
 
-function as(user: DevUser): RequestApi {
-  const token = dev.service.api.issueToken(user.id);
-  httpSession.token = () => token;
-  return new RequestApi();
-}
+const as = useSignIn(dev);
 
 function people(...names: string[]): DevUser[] {
   return names.map((appUsername) => store().createUser({ profile: { appUsername, addFriendMode: 0 } }));
@@ -32,7 +26,6 @@ async function requestId(from: DevUser, to: DevUser): Promise<number> {
 const phones: TestClient[] = [];
 afterEach(async () => {
   vi.restoreAllMocks();
-  httpSession.token = () => '';
   for (const tc of phones.splice(0)) await tc.client.logout(true);
 });
 

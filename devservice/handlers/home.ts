@@ -1,6 +1,7 @@
 import { fail, ok, type ApiReply, type ApiService } from '../api';
 import { seedImagesOf } from '../seed';
 import type { DevStore, DevUser } from '../store';
+import { unreadGroupNotificationCount } from '../notificationRecords';
 
 /** The feature gates of a membership level, as the service names and lists them (the wire names). */
 export const VIP_GATES = [
@@ -209,7 +210,7 @@ export function registerHomeHandlers(api: ApiService): void {
         return ok({ count: counters.system[platform] });
       }
       case 2:
-        return ok({ count: counters.group });
+        return ok({ count: unreadGroupNotificationCount(store, user) });
       case 4:
         return ok({ count: counters.circle });
       default:

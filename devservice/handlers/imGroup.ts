@@ -1,6 +1,7 @@
 import { fail, ok, type ApiService } from '../api';
 import { imRelayFor } from '../imHost';
 import { groupApplicationsOf, groupAvatarsOf } from '../groupRecords';
+import { noteRemovals } from '../notificationRecords';
 
 /** /imGroup: what the app server does in the IM groups on a member's behalf. */
 export function registerImGroupHandlers(api: ApiService): void {
@@ -85,6 +86,161 @@ export function registerImGroupHandlers(api: ApiService): void {
     table.byId.delete(id);
     return ok(null);
   });
+
+  registerAdministration(api);
+}
+
+/**
+ * The owner's and admins' changes. Each goes through the relay's service hooks, so every member's
+ * phone hears it as a group event.
+ */
+function registerAdministration(api: ApiService): void {
+  // The owner hands the group to another member.
+  api.route('POST', '/imGroup/transferGroup', ({ params, user, store, service }) => {
+    const groupId = groupIdOf(params);
+    const target = store.users.get(positive(params.userId, 0));
+    if (!groupId || !target) return fail('参数错误');
+    const relay = imRelayFor(service);
+    if (relay.roleIn(groupId, user.imAccount) !== 'owner') return fail('仅群主可转让群聊', 403);
+    if (relay.roleIn(groupId, target.imAccount) === 'none') return fail('对方不在群聊中');
+    relay.transferOwner(groupId, target.imAccount);
+    return ok(null);
+  });
+
+  // The owner makes a plain member an admin (type 1) or takes the role back (type 0).
+  api.route('POST', '/imGroup/setGroupAdmin', ({ params, user, store, service }) => {
+    const groupId = groupIdOf(params);
+    const target = store.users.get(positive(params.userId, 0));
+    const type = Number(params.type);
+    if (!groupId || !target || (type !== 0 && type !== 1)) return fail('参数错误');
+    const relay = imRelayFor(service);
+    if (relay.roleIn(groupId, user.imAccount) !== 'owner') return fail('仅群主可设置管理员', 403);
+    const role = relay.roleIn(groupId, target.imAccount);
+    if (role !== 'admin' && role !== 'member') return fail('对方不是群成员');
+    relay.setAdmin(groupId, target.imAccount, type === 1);
+    return ok(null);
+  });
+
+  // The owner dissolves the group; its requests and the service's avatar go with it.
+  api.route('POST', '/imGroup/delete', ({ params, user, store, service }) => {
+    const groupId = groupIdOf(params);
+    if (!groupId) return fail('参数错误');
+    const relay = imRelayFor(service);
+    if (relay.roleIn(groupId, user.imAccount) !== 'owner') return fail('仅群主可解散群聊', 403);
+    relay.destroyGroup(groupId);
+    groupAvatarsOf(store).delete(groupId);
+    const applications = groupApplicationsOf(store).byId;
+    for (const [id, a] of applications) if (a.groupId === groupId) applications.delete(id);
+    return ok(null);
+  });
+
+  // The owner renames the group ("group" + ":#:" + the shown name) and/or gives it a new avatar,
+  // which goes into the IM extension beside the keys already there.
+  api.route('POST', '/imGroup/update', ({ params, user, store, service }) => {
+    const groupId = groupIdOf(params);
+    if (!groupId) return fail('参数错误');
+    const relay = imRelayFor(service);
+    if (relay.roleIn(groupId, user.imAccount) !== 'owner') return fail('仅群主可修改群资料', 403);
+    const change: { name?: string; extension?: string } = {};
+    if (params.groupname !== undefined) {
+      const name = typeof params.groupname === 'string' ? params.groupname : '';
+      const shown = name.startsWith(NAME_PREFIX) ? name.slice(NAME_PREFIX.length) : '';
+      if (shown.trim() === '') return fail('请填写群名称');
+      if (shown.includes(NAME_SEPARATOR)) return fail('群名称不能包含' + NAME_SEPARATOR);
+      change.name = name;
+    }
+    const avatar = typeof params.avatar === 'string' ? params.avatar : '';
+    if (avatar !== '') {
+      const snapshot = relay.groupSnapshot(groupId, user.imAccount, false);
+      change.extension = JSON.stringify({ ...extensionObject(snapshot?.extension ?? ''), avatar });
+    }
+    if (change.name === undefined && change.extension === undefined) return fail('参数错误');
+    relay.updateGroup(groupId, change);
+    if (avatar !== '') groupAvatarsOf(store).set(groupId, avatar);
+    return ok(null);
+  });
+
+  // The owner or an admin removes members; the owner is never removed.
+  api.route('POST', '/imGroup/deleteUser', ({ params, user, store, service }) => {
+    const groupId = groupIdOf(params);
+    const ids = idList(params.userIds);
+    if (!groupId || !ids || ids.length === 0) return fail('参数错误');
+    const relay = imRelayFor(service);
+    if (!isManager(relay.roleIn(groupId, user.imAccount))) return fail('仅群主和管理员可移除成员', 403);
+    const accounts = ids.map((id) => store.users.get(id)?.imAccount).filter((a): a is string => a !== undefined);
+    if (accounts.some((a) => relay.roleIn(groupId, a) === 'owner')) return fail('不能移除群主', 403);
+    const members = accounts.filter((a) => relay.roleIn(groupId, a) !== 'none');
+    if (members.length === 0) return fail('对方不在群聊中');
+    const imName = relay.groupSnapshot(groupId, user.imAccount, false)?.name ?? '';
+    relay.removeMembers(groupId, members);
+    noteRemovals(store, user, groupId, imName, members);
+    return ok(null);
+  });
+
+  // The owner or an admin brings users into the group.
+  api.route('POST', '/imGroup/inviteUser', ({ params, user, store, service }) => {
+    const groupId = groupIdOf(params);
+    const ids = idList(params.userIds);
+    if (!groupId || !ids || ids.length === 0) return fail('参数错误');
+    const relay = imRelayFor(service);
+    if (!isManager(relay.roleIn(groupId, user.imAccount))) return fail('仅群主和管理员可邀请成员', 403);
+    const invitees = ids.map((id) => store.users.get(id)).filter((u) => u !== undefined);
+    if (invitees.length !== ids.length) return fail('用户不存在');
+    for (const u of invitees) relay.registerAccount(u.imAccount);
+    relay.addMembers(
+      groupId,
+      invitees.map((u) => u.imAccount),
+      user.imAccount,
+    );
+    return ok(null);
+  });
+
+  // Any member but the owner leaves.
+  api.route('POST', '/imGroup/exitGroup', ({ params, user, service }) => {
+    const groupId = groupIdOf(params);
+    if (!groupId) return fail('参数错误');
+    const relay = imRelayFor(service);
+    const role = relay.roleIn(groupId, user.imAccount);
+    if (role === 'none') return fail('你不在该群中');
+    if (role === 'owner') return fail('群主不能退出群聊，请先转让群主', 403);
+    relay.leaveGroup(groupId, user.imAccount);
+    return ok(null);
+  });
+
+  // Whether a user is in the group, for its members only.
+  api.route('GET', '/imGroup/isUserInGroup', ({ params, user, store, service }) => {
+    const groupId = groupIdOf(params);
+    const target = store.users.get(positive(params.userId, 0));
+    if (!groupId || positive(params.userId, 0) === 0) return fail('参数错误');
+    const relay = imRelayFor(service);
+    if (relay.roleIn(groupId, user.imAccount) === 'none') return fail('你不在该群中', 403);
+    return ok({ data: !!target && relay.roleIn(groupId, target.imAccount) !== 'none' });
+  });
+}
+
+const NAME_SEPARATOR = ':#:';
+const NAME_PREFIX = 'group' + NAME_SEPARATOR;
+
+function groupIdOf(params: Record<string, unknown>): string {
+  const id = params.groupId;
+  return typeof id === 'string' ? id : '';
+}
+
+/** User ids as numbers or their decimal texts; null when any is neither. */
+function idList(value: unknown): number[] | null {
+  const list = typeof value === 'string' ? value.split(',') : Array.isArray(value) ? value : null;
+  if (!list) return null;
+  const ids = list.map((v) => positive(v, 0));
+  return ids.includes(0) ? null : [...new Set(ids)];
+}
+
+function extensionObject(extension: string): Record<string, unknown> {
+  try {
+    const decoded: unknown = JSON.parse(extension);
+    return decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded) ? (decoded as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
 }
 
 function isManager(role: string): boolean {

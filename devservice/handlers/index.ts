@@ -1,33 +1,65 @@
 import type { DevService } from '../types';
 import { installImHost } from '../imHost';
 import { installPushBroker } from '../broker';
+import { installRtcHost } from '../rtcHost';
 import { registerUserHandlers } from './user';
+import { registerBindingHandlers } from './binding';
 import { installStartupArea } from './startup';
 import { installUploadArea } from './upload';
 import { registerHomeHandlers } from './home';
 import { registerFriendshipHandlers } from './friendship';
 import { registerFriendOpsHandlers } from './friendOps';
 import { registerFriendListHandlers } from './friendList';
+import { registerFriendSettingsHandlers } from './friendSettings';
 import { registerImGroupHandlers } from './imGroup';
+import { registerImGroupCreateHandlers } from './imGroupCreate';
+import { registerNotificationHandlers } from './notifications';
 import { registerCallHandlers } from './calls';
 import { registerRedEnvelopeHandlers } from './redEnvelope';
 import { registerCollectionHandlers } from './collection';
+import { registerConversationGroupHandlers } from './hxGroup';
+import { registerCircleHelpHandlers } from './circleHelp';
+import { registerCircleHandlers } from './circle';
+import { registerCircleManageHandlers } from './circleManage';
+import { registerCircleJoinHandlers } from './circleJoin';
+import { registerSeatHandlers } from './seats';
+import { registerAlbumHandlers } from './album';
+import { registerNoteHandlers } from './notes';
+import { registerNoteWallHandlers } from './noteWalls';
+import { installVipArea } from './vip';
+import { registerHonourHandlers } from './honour';
 import { installMapWebArea } from '../mapWeb';
 
-/** Every area of the stand-in: API handlers, object store, IM relay, push broker. */
+/** Every area of the stand-in: API handlers, object store, IM relay, push broker, call hub. */
 export function installAreas(service: DevService): void {
   installImHost(service);
   installPushBroker(service);
+  installRtcHost(service);
   registerUserHandlers(service.api);
+  registerBindingHandlers(service.api);
   installStartupArea(service);
   installUploadArea(service);
   registerHomeHandlers(service.api);
   registerFriendshipHandlers(service.api);
   registerFriendOpsHandlers(service.api);
   registerFriendListHandlers(service.api);
+  registerFriendSettingsHandlers(service.api);
   registerImGroupHandlers(service.api);
+  registerImGroupCreateHandlers(service.api);
+  registerNotificationHandlers(service.api);
   registerCallHandlers(service.api);
   registerRedEnvelopeHandlers(service.api);
   registerCollectionHandlers(service.api);
+  registerConversationGroupHandlers(service.api);
+  registerCircleHandlers(service.api);
+  registerCircleManageHandlers(service.api);
+  registerCircleJoinHandlers(service.api);
+  registerCircleHelpHandlers(service.api);
+  registerSeatHandlers(service.api);
+  registerAlbumHandlers(service.api);
+  registerNoteHandlers(service.api);
+  registerNoteWallHandlers(service.api);
+  installVipArea(service);
+  registerHonourHandlers(service.api);
   installMapWebArea(service);
 }

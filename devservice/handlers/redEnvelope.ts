@@ -2,6 +2,7 @@ import { fail, ok, type ApiService } from '../api';
 import type { DevStore, DevUser } from '../store';
 import { imRelayFor } from '../imHost';
 import type { MessageRecord } from '../../src/platform/im/record';
+import { textRecord } from '../textRecord';
 import { scoreOf } from './home';
 
 /** One red envelope: points taken from the sender, waiting for its one recipient. */
@@ -68,26 +69,7 @@ function cardOf(store: DevStore, user: DevUser): Record<string, unknown> {
 /** A text message from `from` to `to`, as the service writes it into their conversation. */
 function serviceText(store: DevStore, from: DevUser, to: DevUser, content: string, attributes: Record<string, unknown>): MessageRecord {
   const now = store.now();
-  return {
-    from: from.imAccount,
-    to: to.imAccount,
-    body: { type: 0, content },
-    attributes: { dbUser: JSON.stringify(cardOf(store, from)), ...attributes },
-    direction: 0,
-    hasRead: false,
-    hasReadAck: false,
-    hasDeliverAck: false,
-    needGroupAck: false,
-    msgId: `service-${now}`,
-    conversationId: to.imAccount,
-    chatType: 0,
-    localTime: now,
-    serverTime: now,
-    status: 0,
-    isThread: false,
-    isContentReplaced: false,
-    deliverOnlineOnly: false,
-  };
+  return textRecord({ from: from.imAccount, to: to.imAccount, content, msgId: `service-${now}`, now, attributes: { dbUser: JSON.stringify(cardOf(store, from)), ...attributes } });
 }
 
 /**

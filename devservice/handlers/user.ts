@@ -39,7 +39,8 @@ const EDITABLE: Record<string, Check> = {
     return name.length > 20 ? { error: '昵称不能超过20个字' } : { value: name };
   },
   appAvatar: (v) => (typeof v === 'string' && v.length <= 512 ? { value: v } : { error: '头像无效' }),
-  appDescription: (v) => (typeof v === 'string' && v.length <= 100 ? { value: v } : { error: '签名不能超过100个字' }),
+  // As long as the signature editor lets it be, counted in characters as the editor counts them.
+  appDescription: (v) => (typeof v === 'string' && [...v].length <= 300 ? { value: v } : { error: '签名不能超过300个字' }),
   gender: (v) => (v === 0 || v === 1 || v === 2 ? { value: v } : { error: '性别无效' }),
   addFriendMode: modes,
   addGroupMode: modes,

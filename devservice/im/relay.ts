@@ -1121,6 +1121,13 @@ export class ImRelay implements RelayLike {
     this.unmute(this.group(groupId), idList(accounts, 'accounts'));
   }
 
+  /** Who sent a group message that is stored in that group and not recalled; null otherwise. */
+  senderOfGroupMessage(groupId: string, msgId: string): string | null {
+    const entry = this.byId.get(msgId);
+    if (!entry || entry.recalled || entry.kind === 'single' || entry.record.to !== groupId) return null;
+    return entry.record.from;
+  }
+
   /** The service's recall: the operator must own or administer the group; no time window. */
   recallAsService(conversationId: string, msgId: string, operator: string): boolean {
     const entry = this.byId.get(msgId);
@@ -1160,6 +1167,11 @@ export class ImRelay implements RelayLike {
   roleIn(groupId: string, account: string): 'owner' | 'admin' | 'member' | 'none' {
     const g = this.groups.get(groupId);
     return g ? roleOf(g, account) : 'none';
+  }
+
+  /** The groups both accounts are members of, by IM name, in the relay's order. */
+  sharedGroups(a: string, b: string): Array<{ groupId: string; name: string }> {
+    return [...this.groups.values()].filter((g) => g.members.has(a) && g.members.has(b)).map((g) => ({ groupId: g.groupId, name: g.name }));
   }
 
   groupSnapshot(groupId: string, viewer: string, withMembers = true) {

@@ -25,6 +25,10 @@ export const settings = {
   pushUrl: read('VITE_PUSH_URL', ''),
   pushUserName: 'applet',
   pushPassword: read('VITE_PUSH_PASSWORD', ''),
+  /** Call hub WebSocket address; "" means ws(s)://<own origin>/rtc. */
+  rtcUrl: read('VITE_RTC_URL', ''),
+  /** The real-time service's app id; the stand-in's by default. */
+  rtcAppId: read('VITE_RTC_APP_ID', 'standin-rtc'),
   /** Web origins whose QR links and pages belong to the service. */
   serviceHosts: read('VITE_SERVICE_HOSTS', '').split(',').map((s) => s.trim()).filter(Boolean),
   /** Where the envelope's key pair is read from (app assets). */
@@ -38,12 +42,16 @@ export const settings = {
   webSiteUrl: read('VITE_WEB_SITE_URL', ''),
   /** The customer-service seats' web page, scheme and host (https in production); "" means the page's own. */
   seatWebUrl: read('VITE_SEAT_WEB_URL', ''),
+  /** The payment page opened in a browser instead of the payment app; "" means the stand-in's on the page's own origin. */
+  payWebUrl: read('VITE_PAY_WEB_URL', ''),
   /** The map vendor's web API endpoint; "" means the page's own origin (the stand-in). */
   mapWebHost: read('VITE_MAP_WEB_HOST', ''),
   mapWebKey: read('VITE_MAP_WEB_KEY', ''),
   /** Link prefixes (scheme and "://") of the outside navigation apps. */
   aMapAppLinkPrefix: read('VITE_AMAP_APP_LINK_PREFIX', 'amapuri://'),
   baiduMapAppLinkPrefix: read('VITE_BAIDU_MAP_APP_LINK_PREFIX', 'baidumap://'),
+  /** The circles' code-of-conduct page; none is published yet, so it says "链接失效". */
+  circleConductUrl: read('VITE_CIRCLE_CONDUCT_URL', ''),
   debugLog: import.meta.env?.DEV === true,
 };
 
@@ -57,6 +65,10 @@ export function imRelayUrl(): string {
 
 export function pushBrokerUrl(): string {
   return settings.pushUrl || `${sameOrigin('ws')}/mqtt`;
+}
+
+export function rtcHubUrl(): string {
+  return settings.rtcUrl || `${sameOrigin('ws')}/rtc`;
 }
 
 export type Settings = typeof settings;

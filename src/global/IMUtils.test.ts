@@ -261,7 +261,7 @@ describe('IMUtils on the IM client', () => {
     expect(await u.setMemberAttributes(groupId, 'lianhuan_3', { nickName: 'x' })).toBe(false);
     expect(await u.getMyGroupAttributes('205559999', ME)).toEqual({});
     await expect(u.unMuteAllMembers(groupId)).rejects.toMatchObject({ code: 904 });
-    await expect(u.muteAllMembers(groupId)).resolves.toBeUndefined();
+    await expect(u.muteAllMembers(groupId)).rejects.toMatchObject({ code: 904 });
   });
 
   it('a thread reply goes out as "1" with the thread flag and no attributes', async () => {

@@ -209,12 +209,9 @@ export class IMUtils {
     return this.imCall('unMuteMembers', () => this.client.groups.unmuteMembers(groupId, accounts));
   }
 
+  /** Errors reach the caller, so that a refused mute is not taken for a done one. */
   async muteAllMembers(groupId: string): Promise<void> {
-    try {
-      await this.client.groups.muteAll(groupId);
-    } catch (error) {
-      logger.debug('muteAllMembers error ' + codeOf(error));
-    }
+    await this.client.groups.muteAll(groupId);
   }
 
   /** Errors reach the caller. */

@@ -410,15 +410,15 @@ export class GIMServices {
     }
   }
 
-  /** Starts the change and returns at once; the outcome is not checked. */
-  setConversationSilent(conversationId: string, type: ChatType, silent: boolean): void {
+  /** Stores the mode; true when the IM service took it, false (logged) when it did not. */
+  async setConversationSilent(conversationId: string, type: ChatType, silent: boolean): Promise<boolean> {
     try {
-      const change = silent
-        ? this.client.push.setSilentMode(conversationId, type, { remindType: 'none' })
-        : this.client.push.clearSilentMode(conversationId, type);
-      void change.catch((error: unknown) => logger.debug('设置会话免打扰 失败 ' + codeOf(error)));
+      if (silent) await this.client.push.setSilentMode(conversationId, type, { remindType: 'none' });
+      else await this.client.push.clearSilentMode(conversationId, type);
+      return true;
     } catch (error) {
       logger.debug('设置会话免打扰 失败 ' + codeOf(error));
+      return false;
     }
   }
 

@@ -10,3 +10,4 @@ export { SystemNotification, SystemAnnouncement, type SystemNotificationFields, 
 export { HelpVip, HELP_VIP_GATES, albumSizeForLevel, type HelpVipGate, type HelpVipFields } from './vip';
 export { SEAT_WEB_PORT, Seat, isDateTimeText, seatWebLink } from './seat';
 export { AgoraInfo } from './agora';
+export { ConversationGroup } from './conversationGroup';

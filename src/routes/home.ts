@@ -11,6 +11,4 @@ export const homePages = definePages('home', 'pages/home', {
     binding: () => import('@/pages/home/bindings/home_binding').then((m) => m.homeBinding),
     component: () => import('@/pages/home/view/HomeView.vue'),
   },
-  /** The call screen, over whatever page is below it. */
-  AgoraTestView: { overPage: true },
 });

@@ -22,6 +22,7 @@ const devRoutes: RouteRecordRaw[] = devPages
       { path: '/dev/dialogs', name: '/dev/dialogs', component: () => import('@/pages/dev/DialogGallery.vue') },
       { path: '/dev/chat', name: '/dev/chat', component: () => import('@/pages/dev/ChatItemsGallery.vue') },
       { path: '/dev/chatBench', name: '/dev/chatBench', component: () => import('@/pages/dev/ChatBench.vue') },
+      { path: '/dev/rtc', name: '/dev/rtc', component: () => import('@/pages/dev/RtcEngineCheck.vue') },
     ]
   : [];
 

@@ -93,7 +93,8 @@ describe('route table', () => {
       expect(screen.__file, name).toContain(`/src/${r.meta?.area}/`);
     }
     expect(own).toBeGreaterThan(0);
-  });
+    // Loads and compiles every page of the app: its time grows with the app, not with a fault.
+  }, 180_000);
 });
 
 describe('router', () => {
@@ -126,15 +127,15 @@ describe('router', () => {
   it('shows a page that is not built yet with its title', async () => {
     const router = makeRouter(createMemoryHistory(), { startAtLoad: false });
     const Root = defineComponent({ render: () => h(RouterView) });
-    await router.push({ name: Pages.MyCircle });
+    await router.push({ name: Pages.MyFavourite });
     const wrapper = mount(Root, { global: { plugins: [router] } });
     await flushPromises();
-    expect(wrapper.get('[data-testid="route-placeholder"]').attributes('data-route')).toBe('/circle/MyCircle');
-    expect(wrapper.text()).toContain('我的圈子');
+    expect(wrapper.get('[data-testid="route-placeholder"]').attributes('data-route')).toBe('/mine/MyFavourite');
+    expect(wrapper.text()).toContain('我的收藏');
     // The same placeholder follows the route to the next page.
-    await router.push({ name: Pages.BlackList });
+    await router.push({ name: Pages.MyComplaint });
     await flushPromises();
-    expect(wrapper.text()).toContain('我的黑名单');
+    expect(wrapper.text()).toContain('我的投诉');
     wrapper.unmount();
   });
 });

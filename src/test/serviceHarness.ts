@@ -1,10 +1,11 @@
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDevService, type DevService, type DevServiceOptions } from '../../devservice/server';
 import { settings } from '@/config/settings';
 import { setKeySource } from '@/http/crypto';
-import { HTTP } from '@/http/request';
+import { RequestApi } from '@/http/api';
+import { HTTP, httpSession } from '@/http/request';
 import { LocalStorage } from '@/utils/storage';
 import { preferencesPort, MemoryPreferences } from '@/platform/preferences';
 import { secureStoragePort, MemorySecureStorage } from '@/platform/secureStorage';
@@ -34,6 +35,21 @@ export function useDevService(options: DevServiceOptions = {}): { readonly servi
       if (!holder.service) throw new Error('service not started');
       return holder.service;
     },
+  };
+}
+
+/**
+ * `as(user)`: the app's request API signed in as that user for the rest of the test; the session
+ * is signed out after each test.
+ */
+export function useSignIn(dev: { readonly service: DevService }): (user: { id: number }) => RequestApi {
+  afterEach(() => {
+    httpSession.token = () => '';
+  });
+  return (user) => {
+    const token = dev.service.api.issueToken(user.id);
+    httpSession.token = () => token;
+    return new RequestApi();
   };
 }
 

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { parseServiceQr, type ServiceQrTarget } from './serviceQr';
+import { afterEach, describe, expect, it } from 'vitest';
+import { settings } from '@/config/settings';
+import { parseServiceQr, serviceQrHosts, type ServiceQrTarget } from './serviceQr';
 
 const HOSTS = ['www.quanzi.example', 'h5.quanzi.example:8443'];
 const user = (userId: string): ServiceQrTarget => ({ kind: 'user', userId });
@@ -39,5 +40,28 @@ describe('parseServiceQr', () => {
 
   it('with no hosts configured nothing is ours', () => {
     expect(parseServiceQr('https://www.quanzi.example?targetUserId=12', [])).toEqual(text);
+  });
+});
+
+describe('serviceQrHosts', () => {
+  const saved = { webSiteUrl: settings.webSiteUrl, serviceHosts: settings.serviceHosts };
+  afterEach(() => Object.assign(settings, saved));
+
+  it.each<[string, string, string[], string[]]>([
+    ['a bare site gains its www name', 'https://huiyou.example', [], ['huiyou.example', 'www.huiyou.example']],
+    ['a www site gains its bare name', 'https://www.huiyou.example', [], ['www.huiyou.example', 'huiyou.example']],
+    ['service hosts count too, port kept', '', ['h5.huiyou.example:8443'], ['h5.huiyou.example:8443', 'www.h5.huiyou.example:8443']],
+    ['an address is taken as it is', 'https://10.0.0.2:8443', ['[::1]:8443'], ['10.0.0.2:8443', '[::1]:8443']],
+    ['a single-label name has no www form', 'https://intranet', [], ['intranet']],
+  ])('%s', (_name, site, hosts, expected) => {
+    Object.assign(settings, { webSiteUrl: site, serviceHosts: hosts });
+    expect(serviceQrHosts()).toEqual(expected);
+  });
+
+  it('the www name of a configured site is accepted, a look-alike is not', () => {
+    Object.assign(settings, { webSiteUrl: 'https://huiyou.example', serviceHosts: [] });
+    expect(parseServiceQr('https://www.huiyou.example?targetUserId=12')).toEqual(user('12'));
+    expect(parseServiceQr('https://wwwhuiyou.example?targetUserId=12')).toEqual(text);
+    expect(parseServiceQr('https://www.www.huiyou.example?targetUserId=12')).toEqual(text);
   });
 });

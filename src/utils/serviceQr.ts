@@ -23,9 +23,29 @@ function hostOf(address: string): string {
  * on one origin, and the user card encodes that host then).
  */
 export function serviceQrHosts(): string[] {
-  const hosts = [settings.webSiteUrl, ...settings.serviceHosts].map(hostOf).filter(Boolean);
+  const hosts = [settings.webSiteUrl, ...settings.serviceHosts].map(hostOf).filter(Boolean).flatMap(withAndWithoutWww);
   if (hosts.length === 0 && typeof location !== 'undefined' && location.host) hosts.push(location.host.toLowerCase());
   return [...new Set(hosts)];
+}
+
+// The site is reached under its name both with and without the leading "www." label.
+function withAndWithoutWww(host: string): string[] {
+  if (host.startsWith('[') || /^[\d.]+(:\d+)?$/.test(host)) return [host];
+  const bare = host.startsWith('www.') ? host.slice(4) : host;
+  return bare.includes('.') ? [host, host === bare ? `www.${bare}` : bare] : [host];
+}
+
+/** The text as a link of the service: https on exactly one of `hosts`; null for anything else. */
+export function serviceLink(text: string, hosts: readonly string[] = serviceQrHosts()): URL | null {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:') return null;
+  const host = url.host.toLowerCase();
+  return hosts.some((h) => h.toLowerCase() === host) ? url : null;
 }
 
 /**
@@ -35,15 +55,8 @@ export function serviceQrHosts(): string[] {
  */
 export function parseServiceQr(text: string, hosts: readonly string[] = serviceQrHosts()): ServiceQrTarget {
   const plain: ServiceQrTarget = { kind: 'text' };
-  let url: URL;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    return plain;
-  }
-  if (url.protocol !== 'https:') return plain;
-  const host = url.host.toLowerCase();
-  if (!hosts.some((h) => h.toLowerCase() === host)) return plain;
+  const url = serviceLink(text, hosts);
+  if (!url) return plain;
   const userId = url.searchParams.get('targetUserId') ?? '';
   if (userId !== '') return USER_ID.test(userId) && Number(userId) <= Number.MAX_SAFE_INTEGER ? { kind: 'user', userId } : plain;
   const groupId = url.searchParams.get('targetGroupId') ?? '';

@@ -35,6 +35,18 @@ export function userCardShape(scale: (units: number) => number = wPx): ShapeOp[]
   ];
 }
 
+/**
+ * Group card: a 320-wide rounded rectangle from 40 units down, 350 high, and the half disc of
+ * side 76 centred over its top edge.
+ */
+export function groupCardShape(scale: (units: number) => number = wPx): ShapeOp[] {
+  const d = scale(76);
+  return [
+    { kind: 'roundRect', x: 0, y: scale(40), width: scale(320), height: scale(350), radius: 16 },
+    { kind: 'arc', cx: scale(160), cy: 6 + d / 2, r: d / 2, start: 3.14, sweep: 3.14 },
+  ];
+}
+
 function tracePath(ctx: CanvasRenderingContext2D, ops: ShapeOp[], dx: number, dy: number): void {
   ctx.beginPath();
   for (const op of ops) {
@@ -72,5 +84,8 @@ export const BackgroundPainter = {
   },
   userCard(ctx: CanvasRenderingContext2D): void {
     drawShadows(ctx, userCardShape(), [CARD_SHADOW]);
+  },
+  groupCard(ctx: CanvasRenderingContext2D): void {
+    drawShadows(ctx, groupCardShape(), [CARD_SHADOW]);
   },
 };

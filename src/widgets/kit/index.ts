@@ -21,6 +21,8 @@ export { default as ExpandableTextView } from './ExpandableTextView.vue';
 export { default as CircleRollGuaranteeView } from './CircleRollGuaranteeView.vue';
 export { default as ScanResult } from './ScanResult.vue';
 export { default as PopupMenuButton, default as popupMenuButtonWidget } from './PopupMenuButton.vue';
+export { default as HonorWallIcons } from './HonorWallIcons.vue';
+export { default as IconButton } from './IconButton.vue';
 
 export { TextSegment, parseText } from './textParser';
 export { SHRINK_OFFSET, isShrunk } from './collapsible';
@@ -29,4 +31,5 @@ export { indexOfItem, type BarItem, type BarBadgeState } from './barItem';
 export { SHEET_CLOSE } from './sheet';
 export { fitFontSize } from './fit';
 export { DOUBLE_TAP_MS, tapOrDoubleTap } from './tapGesture';
-export { cssColor, fontStack, releaseFocus, w, wPx, type ColorValue, type Padding } from './units';
+export { useLoopingLottie } from './loopingLottie';
+export { cssColor, fontStack, releaseFocus, releaseFocusOutsideInput, w, wPx, type ColorValue, type Padding } from './units';

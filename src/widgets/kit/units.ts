@@ -41,6 +41,11 @@ export function releaseFocus(): void {
   if (active && active !== document.body && typeof active.blur === 'function') active.blur();
 }
 
+/** A page's click handler: a tap anywhere but on a text field puts the keyboard away. */
+export function releaseFocusOutsideInput(event: Event): void {
+  if (!(event.target as Element | null)?.closest('input')) releaseFocus();
+}
+
 /** Padding in design units: all sides, [vertical, horizontal] or [top, right, bottom, left]. */
 export type Padding = number | [number, number] | [number, number, number, number];
 

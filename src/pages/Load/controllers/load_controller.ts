@@ -24,6 +24,7 @@ import { updateHooks } from '@/widgets/updateHooks';
 import { AppNavigator } from './navigator';
 import { sessionPrompts } from './prompts';
 import { SessionRoutes } from './routeNames';
+import { HorrorWallPage } from '@/pages/mine/state/horror_wall_route';
 
 /** The pause between two start-up requests while this device has never had a record. */
 export const STARTUP_RETRY_MS = 2000;
@@ -125,6 +126,7 @@ export class LoadController extends Controller {
       const user = currentUser();
       return user ? String(user.id) : '';
     };
+    dialogHooks.openHonourWall = (userId) => AppNavigator.open(HorrorWallPage, { userId });
     sessionHooks.clearSession = async () => {
       this.setToken('');
       this.resetUserInfo();

@@ -1,5 +1,6 @@
 import type { RouteLocationRaw, Router } from 'vue-router';
 import { openPage, type PageRef } from '@/core/pageResult';
+import { routeStackOf } from '@/core/navigation';
 import { logger } from '@/utils/logger';
 
 /**
@@ -73,6 +74,16 @@ export const AppNavigator = {
   async back(): Promise<void> {
     const r = await router();
     if (historyPosition() > firstPosition) r.back();
+  },
+
+  /** Goes back to the nearest page at `path` below the current one; nothing when none is on the stack. */
+  async popUntil(path: string): Promise<void> {
+    const r = await router();
+    const stack = routeStackOf(r);
+    const top = stack?.top;
+    const target = stack?.entries.findLast((e) => e.fullPath === path);
+    if (!top || !target || target === top) return;
+    r.go(target.position - top.position);
   },
 
   /**

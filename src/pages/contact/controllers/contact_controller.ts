@@ -1,7 +1,7 @@
 import { ref, shallowRef } from 'vue';
 import { Controller, Controllers } from '@/core/registry';
 import { RequestApi } from '@/http/api';
-import { DbUser, FriendShip, GroupInfo, UserInfo, UserRelation, type GroupRecord } from '@/model';
+import { DbUser, FriendShip, GroupInfo, UserInfo, UserRelation, type AlbumNote, type GroupRecord } from '@/model';
 import { bindContactLookup, currentImAccount, currentUser } from '@/global/session';
 import { CONNECT_EVENT_HANDLER, GIMServices, MESSAGE_CONTROLLER_GROUP } from '@/global/gIMServices';
 import { GUserInfo } from '@/global/GUserInfo';
@@ -13,7 +13,8 @@ import { AppNavigator } from '@/pages/Load/controllers/navigator';
 import { BusKeys, NimbusEventBusUtils, type BusSubscription } from '@/utils/event_bus_manager';
 import { logger } from '@/utils/logger';
 import { MainController } from '@/pages/home/controllers/main_controller';
-import { shareAlbumNote2 } from './share_album_note';
+import { shareAlbumNote2, showShareDialog } from './share_album_note';
+import { showShareGroupDialog } from './share_group_card';
 import { loadFriendList } from './friend_list';
 import * as directory from './contact_directory';
 import { toConversationRows } from './conversation_sink';
@@ -23,13 +24,17 @@ import { ContactEvents } from './contact_events';
 import * as navigation from './contact_navigation';
 import { CONTACT_HEADER_HEIGHT, CONTACT_ITEM_HEIGHT, LetterCache, buildContactIndex, calculateItemCount, type PUserRelation } from '../state/contact_index';
 import { capStrangers, clearStrangers, readStrangers, writeStrangers } from '../state/stranger_cache';
+import type { GroupFriend } from '../state/group_friends_state';
 
 export const SELF_INFO_CHECK_DELAY_MS = 5_000;
 /** The presence listener's id; whoever registered it, the directory removes it at logout. */
 export const PRESENCE_HANDLER_ID = 'PRESENCE_HANDLER_ID';
 
-/** A user's profile page, opened with the relation to show. */
-export const UserHomePage = pageRef<{ userRelation: UserRelation }>('/contact/UserHome');
+/**
+ * A user's profile page, opened with the relation to show. The new-friends page opens it in
+ * apply mode with its reject and accept handlers, which run after the page has closed.
+ */
+export const UserHomePage = pageRef<{ userRelation: UserRelation; applyMode?: boolean; onIgnore?: () => unknown; onAgree?: () => unknown }>('/contact/UserHome');
 /** A group's page for those who reach it from outside its chat. */
 export const GroupHomePage = pageRef<{ groupInfo: GroupInfo }>('/chatGroup/GroupHome');
 
@@ -281,6 +286,16 @@ export class ContactController extends Controller {
     return shareAlbumNote2(...args);
   }
 
+  /** The share sheet, the picker, then the notes into every chat picked. */
+  showShareDialog(notes: readonly AlbumNote[]): Promise<void> {
+    return showShareDialog(notes);
+  }
+
+  /** The picker, then the group's card into every chat picked; `inviteText` closes it ("已分享" when not given). */
+  showShareGroupDialog(group: GroupInfo, options: { inviteText?: string } = {}): Promise<void> {
+    return showShareGroupDialog(this, group, options);
+  }
+
   /** Whether that user lets the current user do `actionKey`; false on any failure. */
   async checkPermissionsByTargetUserId(targetUserId: string | number, actionKey: 'initiateVoice' | 'transferAlbum'): Promise<boolean> {
     try {
@@ -446,6 +461,8 @@ export class ContactController extends Controller {
 
   /** The first page of the users the current user blocked; each `friendShip.id` names the block record. */
   readonly blackList = shallowRef<UserRelation[]>([]);
+  /** Friend groups; nothing fills it, so the friend-group page lists none. */
+  readonly friendGroupList = shallowRef<GroupFriend[]>([]);
 
   agreeApplyFriend(id: number): Promise<boolean> {
     return friendship.agreeApplyFriend(id);

@@ -6,9 +6,10 @@ import { logger } from '@/utils/logger';
 import { AppNavigator } from '@/pages/Load/controllers/navigator';
 import { MainController, VipPower } from '@/pages/home/controllers/main_controller';
 import { ChatUtils } from '@/pages/message/chatUtils';
+import { QRCodeViewPage } from '../state/qr_code_route';
 
 /** The scanner hands back the id a service link named; nothing when it was closed. */
-export const QRCodeViewPage = pageRef<void, { targetUserId?: string; targetGroupId?: string } | null>('/contact/QRCodeView');
+export { QRCodeViewPage };
 /** Group creation with the friends to invite; the page withdraws from this very list. */
 export const CreateIMGroupPage = pageRef<{ members: UserRelation[] }>('/chatGroup/CreateIMGroup');
 

@@ -2,11 +2,11 @@ import type { ShallowRef } from 'vue';
 import { Controllers } from '@/core/registry';
 import { Overlay } from '@/core/overlay';
 import { RequestApi } from '@/http/api';
-import type { HttpResponseEntity } from '@/http/baseEntity';
 import { UserRelation } from '@/model';
 import { IMUtils } from '@/global/IMUtils';
 import { logger } from '@/utils/logger';
 import { ChatUtils } from '@/pages/message/chatUtils';
+import { ask, underLoading } from './quiet_request';
 
 /** The first message of a new friendship. */
 export const WELCOME_TEXT = '我们已经是好友了，一起聊天吧';
@@ -40,23 +40,6 @@ export const friendshipPrompts = {
     return confirmed;
   },
 };
-
-type Reply = HttpResponseEntity | null;
-
-/** A request that never throws: a transport failure reads as no answer. */
-async function ask(request: () => Promise<Reply>, what: string): Promise<Reply> {
-  try {
-    return await request();
-  } catch {
-    logger.debug(what + ' failed');
-    return null;
-  }
-}
-
-/** A request under "请稍后..." (20 s at most), closed however it ends. */
-function underLoading(request: () => Promise<Reply>, what: string): Promise<Reply> {
-  return Overlay.withLoading(() => ask(request, what), '请稍后...', 20_000);
-}
 
 function readRelations(items: unknown, what: string): UserRelation[] {
   const out: UserRelation[] = [];

@@ -1,10 +1,11 @@
 import { Overlay } from '@/core/overlay';
-import { Controllers } from '@/core/registry';
-import type { AlbumNote } from '@/model';
+import { GroupInfo, UserRelation, type AlbumNote } from '@/model';
 import type { ChatType, ImMessage } from '@/platform/im/message';
 import { GIMServices } from '@/global/gIMServices';
 import { logger } from '@/utils/logger';
 import { ChatUtils } from '@/pages/message/chatUtils';
+import { chooseContacts, type ChooseItem } from '../state/choose_contact_route';
+import { SHARE_MAX_TARGETS, errorName, isConversationRow, refreshRow, sendAndReport, shareSummary, sleep, targetName, type ShareTarget } from './share_common';
 
 /** Rows of the share sheet: what of each note goes into the chat. */
 export const ShareMode = {
@@ -15,17 +16,12 @@ export const ShareMode = {
   videosOnly: '5',
 } as const;
 
-/** The pause before a share's messages start to go, and between two of them. */
+/** The pause before a share's messages start to go, between two of them, and between two chats. */
 export const SHARE_SEND_DELAY_MS = 500;
 export const SHARE_MESSAGE_GAP_MS = 100;
+export const SHARE_TARGET_GAP_MS = 200;
 /** "正在分享..." has no limit of its own: it closes once the sending has started. */
 const NO_LIMIT_MS = 2_147_483_647;
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : 'error';
-}
 
 /** A note's place, when it has one. */
 function placeOf(note: AlbumNote): Record<string, unknown> | null {
@@ -47,39 +43,42 @@ export function noteShareMessages(note: AlbumNote, targetId: string, mode: strin
   return out;
 }
 
-/** Lets the conversation list show the conversation's new latest message. */
-async function refreshRow(conversationId: string, message: ImMessage): Promise<void> {
-  try {
-    // Loaded on use: the conversation list reaches back to the contacts.
-    const { ChatConversationController } = await import('@/pages/chatConversation/controllers/chat_conversation_controller');
-    await Controllers.tryFind(ChatConversationController)?.listState.refreshMessage(conversationId, { message });
-  } catch (error) {
-    logger.debug('share refreshMessage ' + conversationId + ' ' + errorName(error));
-  }
-}
-
-/** Sends the messages one after another, 100 ms apart; one that fails does not stop the rest. */
-export async function sendSharedMessages(messages: readonly ImMessage[], conversationId: string): Promise<void> {
-  const utils = new ChatUtils();
-  for (const message of messages) {
-    await utils.sendMessage(message);
-    await sleep(SHARE_MESSAGE_GAP_MS);
-    await refreshRow(conversationId, message);
-  }
+/** The conversation a picked chat names for notes; null when it names none. */
+export function noteTargetOf(item: ChooseItem): ShareTarget | null {
+  let target: ShareTarget | null = null;
+  if (item instanceof UserRelation) target = { id: item.user.imAppAccount ?? '', type: 'single' };
+  else if (item instanceof GroupInfo) target = { id: item.emGroup.groupId ?? '', type: 'group' };
+  else if (isConversationRow(item)) target = { id: item.conversation.id, type: item.conversation.type === 'group' ? 'group' : 'single' };
+  return target && target.id !== '' ? target : null;
 }
 
 /**
- * Builds the messages of the notes for the mode into one conversation and sends them. They stay
- * pending until their own send result comes; `onCreateSuccess` gets them before any is sent.
- * Resolves with them once the sending has started, or with null when there is no such conversation.
+ * Sends the messages one after another, 100 ms apart, each after the send result of the one
+ * before; one that fails does not stop the rest. Resolves with whether all of them went.
  */
-export async function shareAlbumNote2(
+export async function sendSharedMessages(messages: readonly ImMessage[], conversationId: string): Promise<boolean> {
+  let allSent = true;
+  for (const message of messages) {
+    if (!(await sendAndReport(message))) allSent = false;
+    await sleep(SHARE_MESSAGE_GAP_MS);
+    await refreshRow(conversationId, message);
+  }
+  return allSent;
+}
+
+interface StartedShare {
+  messages: ImMessage[];
+  /** Settles once every message has its send result: whether all of them went. */
+  sent: Promise<boolean>;
+}
+
+async function startShare(
   notes: readonly AlbumNote[],
   conversationId: string,
   type: ChatType,
   mode: string,
-  options: { onCreateSuccess?: (messages: ImMessage[]) => void } = {},
-): Promise<ImMessage[] | null> {
+  onCreateSuccess?: (messages: ImMessage[]) => void,
+): Promise<StartedShare | null> {
   let conversation = null;
   try {
     conversation = await GIMServices.shared.getConversation(conversationId);
@@ -100,13 +99,65 @@ export async function shareAlbumNote2(
   }
   const chatType: ChatType = type === 'group' ? 'group' : 'single';
   for (const m of messages) m.chatType = chatType;
-  options.onCreateSuccess?.(messages);
+  onCreateSuccess?.(messages);
   const close = Overlay.loading('正在分享...', NO_LIMIT_MS);
+  let sent: Promise<boolean>;
   try {
     await sleep(SHARE_SEND_DELAY_MS);
-    void sendSharedMessages(messages, conversationId).catch((e: unknown) => logger.debug('share sending ' + errorName(e)));
+    sent = sendSharedMessages(messages, conversationId).catch((e: unknown) => {
+      logger.debug('share sending ' + errorName(e));
+      return false;
+    });
   } finally {
     close();
   }
-  return messages;
+  return { messages, sent };
+}
+
+/**
+ * Builds the messages of the notes for the mode into one conversation and sends them. They stay
+ * pending until their own send result comes; `onCreateSuccess` gets them before any is sent.
+ * Resolves with them once the sending has started, or with null when there is no such conversation.
+ */
+export async function shareAlbumNote2(
+  notes: readonly AlbumNote[],
+  conversationId: string,
+  type: ChatType,
+  mode: string,
+  options: { onCreateSuccess?: (messages: ImMessage[]) => void } = {},
+): Promise<ImMessage[] | null> {
+  return (await startShare(notes, conversationId, type, mode, options.onCreateSuccess))?.messages ?? null;
+}
+
+/**
+ * Shares the notes: the share sheet gives the mode, the picker the chats (recent chats of every
+ * kind, friends and groups, at most 30). Each chat's share starts 200 ms after the one before has
+ * started sending; once all have their send results, "已分享", or the chats that got nothing whole.
+ */
+export async function showShareDialog(notes: readonly AlbumNote[]): Promise<void> {
+  let mode: string | null = null;
+  // Loaded on use: the dialogs bring their components with them.
+  const { Dialogs } = await import('@/widgets/dialogs/Dialogs');
+  await new Dialogs().shareAlbumNoteDialog((code) => {
+    mode = code;
+  });
+  if (mode === null) return;
+  const chosen = await chooseContacts({ type: 'none', from: 'note', max: SHARE_MAX_TARGETS, showAllSingleChats: true });
+  if (chosen.length === 0) return;
+  const outcomes: Array<Promise<string | null>> = [];
+  for (const item of chosen) {
+    const target = noteTargetOf(item);
+    if (!target) continue;
+    const name = targetName(item) || target.id;
+    let started: StartedShare | null = null;
+    try {
+      started = await startShare(notes, target.id, target.type, mode);
+    } catch (error) {
+      logger.debug('share target ' + target.id + ' ' + errorName(error));
+    }
+    outcomes.push(started ? started.sent.then((ok) => (ok ? null : name)) : Promise.resolve(name));
+    await sleep(SHARE_TARGET_GAP_MS);
+  }
+  const failed = (await Promise.all(outcomes)).filter((n): n is string => n !== null);
+  Overlay.toast(shareSummary('已分享', failed));
 }

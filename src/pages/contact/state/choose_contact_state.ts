@@ -7,6 +7,7 @@ import { MainController, VipPower } from '@/pages/home/controllers/main_controll
 import { ContactController } from '../controllers/contact_controller';
 import { ConversationState } from '@/pages/chatConversation/state/conversation_state';
 import type { ChooseContactArgs, ChooseContactType, ChooseItem, ContactTab } from './choose_contact_route';
+import { applySearch, friendAvatar, friendLogId, lowerText as lower, matchesFriend, pickableFriends } from './friend_pick';
 
 /** The lists the picker reads; it makes no request of its own. */
 export interface ChooseContactSources {
@@ -53,32 +54,23 @@ export function isGroupItem(item: ChooseItem): boolean {
 
 function idOf(item: ChooseItem): string {
   if (item instanceof GroupInfo) return 'group ' + item.emGroup.groupId;
-  if (item instanceof UserRelation) return 'friend ' + item.user.id;
+  if (item instanceof UserRelation) return friendLogId(item);
   return 'chat ' + item.conversation.id;
 }
 
 /** The picture of a chosen item in the strip; "" draws the blank avatar. */
 export function stripAvatarOf(item: ChooseItem): { avatar: string; type: 'user' | 'group' } {
-  if (item instanceof UserRelation) return { avatar: item.user.isBanned === 1 ? '' : (item.user.appAvatar ?? ''), type: 'user' };
+  if (item instanceof UserRelation) return { avatar: friendAvatar(item), type: 'user' };
   if (item instanceof GroupInfo) return { avatar: item.avatar ?? '', type: 'group' };
   const relation = item.userRelation;
-  if (relation) return { avatar: relation.user.isBanned === 1 ? '' : (relation.user.appAvatar ?? ''), type: 'user' };
+  if (relation) return { avatar: friendAvatar(relation), type: 'user' };
   const group = item.group.value;
   if (group) return { avatar: group.avatar ?? '', type: 'group' };
   return { avatar: '', type: item.conversation.type === 'group' ? 'group' : 'user' };
 }
 
-const lower = (text: string | null | undefined) => (text ?? '').toLowerCase();
-
 function matchesChat(row: ConversationState, key: string): boolean {
   return lower(row.name.value).includes(key) || lower(row.nickname.value).includes(key);
-}
-
-function matchesFriend(relation: UserRelation, key: string): boolean {
-  const remark = relation.friendShip?.remark;
-  if (remark && lower(remark).includes(key)) return true;
-  const user = relation.user;
-  return lower(user.appUsername).includes(key) || String(user.id).includes(key) || (user.showId ?? '').includes(key);
 }
 
 function matchesGroup(group: GroupInfo, key: string): boolean {
@@ -137,14 +129,11 @@ export class ChooseContactState {
     });
     const time = (row: ConversationState) => row.latestMessage.value?.serverTime ?? 0;
     this.recentChats = [...kept].sort((a, b) => time(b) - time(a));
-    this.friends = this.sources.friends().filter((relation) => relation.user.status !== 1);
+    this.friends = pickableFriends(this.sources.friends());
   }
 
   private filtered<T>(list: readonly T[], matches: (item: T, key: string) => boolean): T[] {
-    const key = this.searchKey.value;
-    if (key.trim() === '') return [...list];
-    const lowered = key.toLowerCase();
-    return list.filter((item) => matches(item, lowered));
+    return applySearch(list, this.searchKey.value, matches);
   }
 
   /** The selection, read so that a view redraws when it changes in place. */

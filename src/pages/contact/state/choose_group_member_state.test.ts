@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { Overlay } from '@/core/overlay';
 import { RequestApi } from '@/http/api';
+import { HttpResponseEntity } from '@/http/baseEntity';
 import { httpSession } from '@/http/request';
 import { UserInfo } from '@/model';
 import type { ImGroup } from '@/platform/im/types';
@@ -70,6 +71,27 @@ describe('loading', () => {
     expect(await state.loadMore('')).toBe('noMore');
     expect(api).toHaveBeenCalledTimes(2);
     expect(closed).toBe(2);
+  });
+
+  it('the footer follows the loads: "完成" after a page, "没有更多了" after the last', async () => {
+    const state = as(owner);
+    await state.getGroupDetailUsers({ refresh: true });
+    expect(state.footer.state.value).toBe('success');
+    await state.loadMore('');
+    expect(state.footer.state.value).toBe('noMore');
+  });
+
+  it('a refused next page ends the footer as failed and keeps the list', async () => {
+    const state = as(owner);
+    await state.getGroupDetailUsers({ refresh: true });
+    const first = state.members.value;
+    vi.spyOn(RequestApi.prototype, 'getGroupDetailUsersApi').mockResolvedValueOnce(HttpResponseEntity.fromJson({ code: 500, message: 'x', data: null }));
+    expect(await state.loadMore('')).toBe('failed');
+    expect(state.footer.state.value).toBe('failed');
+    expect(state.members.value).toBe(first);
+    // The next pull asks the same page again.
+    expect(await state.loadMore('')).toBe('noMore');
+    expect(state.members.value).toHaveLength(25);
   });
 
   it('the own row is never shown, also when a search finds it', async () => {

@@ -10,3 +10,15 @@ export const GroupMemberHomePage = pageRef<{ dbUser: DbUser; groupInfo: GroupInf
 
 /** The group's announcement text. */
 export const GroupAnnouncementDetailPage = pageRef<{ announcement: string }>('/chatGroup/GroupAnnouncementDetail');
+
+/** The group's management page, for its owner and admins. */
+export const GroupManagePage = pageRef<{ groupId: string; isOwner: boolean }>('/chatGroup/GroupManage');
+
+/** The group's admins; the page works on the group's controller. */
+export const GroupAdminPage = pageRef('/chatGroup/GroupAdmin');
+
+/** The group-wide mute and the muted members; the page works on the group's controller. */
+export const GroupMutePage = pageRef('/chatGroup/GroupMute');
+
+/** The group's QR card, drawn over the page that opens it. */
+export const GroupCodePage = pageRef<{ groupInfo: GroupInfo }>('/chatGroup/GroupCode');

@@ -96,6 +96,20 @@ describe('paging', () => {
     expect(search.loading.value).toBe(false);
   });
 
+  it('the footer says "完成" whenever a load has ended, the end reached or not', async () => {
+    const k = await phone();
+    await receive(k, ['页脚 一']);
+    const search = searchOf(k, '页脚');
+    expect(search.footer.state.value).toBe('idle');
+    await search.handleSearch();
+    const pull = search.onScrollPage();
+    expect(search.footer.state.value).toBe('loading');
+    await pull;
+    expect([search.footer.state.value, search.noMore.value]).toEqual(['success', true]);
+    await search.onScrollPage();
+    expect(search.footer.state.value).toBe('success');
+  });
+
   it('the key is matched as typed, signs and all', async () => {
     const k = await phone();
     await receive(k, ['算式 (1+1)', '算式 11', '算式 (1.1)']);

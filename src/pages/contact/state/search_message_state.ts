@@ -1,4 +1,4 @@
-import { shallowRef } from 'vue';
+import { computed, shallowRef } from 'vue';
 import { Overlay } from '@/core/overlay';
 import { DbUser } from '@/model';
 import type { ImMessage } from '@/platform/im/message';
@@ -6,6 +6,7 @@ import { GIMServices } from '@/global/gIMServices';
 import { GUserInfo } from '@/global/GUserInfo';
 import { currentUser } from '@/global/session';
 import { logger } from '@/utils/logger';
+import type { LoadMoreSource, LoadState } from '@/widgets/list/loadMore';
 import { AppNavigator } from '@/pages/Load/controllers/navigator';
 import { SearchCustomMessagePage, type SearchMessageArgs } from './search_message_route';
 
@@ -27,6 +28,9 @@ export class SearchMessageState {
   readonly noMore = shallowRef(false);
   /** The load-more indicator; the state ends it itself. */
   readonly loading = shallowRef(false);
+  private readonly ended = shallowRef(false);
+  /** What the list's footer shows: "完成" once a load has ended, whether or not it found more. */
+  readonly footer: LoadMoreSource = { state: computed<LoadState>(() => (this.loading.value ? 'loading' : this.ended.value ? 'success' : 'idle')) };
   /** Server time the next page is searched below; -1 from the newest message. */
   cursor = -1;
   // A fresh search supersedes the steps still running; their pages are dropped.
@@ -47,7 +51,7 @@ export class SearchMessageState {
     const keywords = this.text.value;
     if (keywords.trim() === '') {
       Overlay.toast(EMPTY_KEY_TOAST);
-      this.loading.value = false;
+      this.endLoad();
       return;
     }
     const mine = refresh ? ++this.generation : this.generation;
@@ -75,6 +79,11 @@ export class SearchMessageState {
         if (mine !== this.generation) return;
       }
     }
+    this.endLoad();
+  }
+
+  private endLoad(): void {
+    if (this.loading.value) this.ended.value = true;
     this.loading.value = false;
   }
 
@@ -92,8 +101,9 @@ export class SearchMessageState {
 
   /** The list's load-more. */
   async onScrollPage(): Promise<void> {
+    this.loading.value = true;
     if (this.noMore.value) {
-      this.loading.value = false;
+      this.endLoad();
       return;
     }
     await this.handleSearch(false);
@@ -105,7 +115,7 @@ export class SearchMessageState {
     this.text.value = '';
     this.messages.value = [];
     this.searched.value = false;
-    this.loading.value = false;
+    this.endLoad();
   }
 
   handleToSearchMessageType(type: 'image' | 'video'): Promise<void> {

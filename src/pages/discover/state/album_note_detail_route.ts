@@ -7,7 +7,8 @@ export interface AlbumNoteDetailArgs {
   fromChat: boolean;
   /** Handed on to the note editor: set, the editor goes back right after saving. */
   backAfterSave: boolean;
-  onChange?: () => void;
+  /** Runs with the page's note after its wall state, copy flag or collect flag changed. */
+  onChange?: (albumNote: AlbumNote) => void;
 }
 
 /** A note's detail page. */

@@ -7,6 +7,7 @@ import { isJsonMap } from '@/model/json';
 import { DGlobal } from '@/global/DGlobal';
 import { appBadgePort } from '@/platform/badge';
 import { backgroundRunPort } from '@/platform/battery';
+import { screenshotGuardPort, type ScreenshotGuard } from '@/platform/screenshotGuard';
 import { assetPicture, previewArgs } from '@/widgets/preview/preview';
 import { ImagesPreviewPage } from '@/widgets/preview/previewRoute';
 import { BusKeys, NimbusEventBusUtils, type BusSubscription } from '@/utils/event_bus_manager';
@@ -85,21 +86,10 @@ export interface PushLink {
   readonly heartBeatTimer: unknown;
 }
 
-/** Allows or blocks screenshots of the app. */
-export interface ScreenshotGuard {
-  setAllowed(allowed: boolean): Promise<void>;
-}
+export type { ScreenshotGuard } from '@/platform/screenshotGuard';
 
 // What the home shell calls on the controllers of other areas; each area provides these when it
 // is built, and until then the calls do nothing.
-interface CircleShell {
-  getJoinedServers?(): unknown;
-  setIsFirstOpenPage?(): void;
-  helpRefreshController?: { callRefresh(): unknown };
-}
-interface MyNoteShell {
-  cover?: { value: string };
-}
 interface DynamicAlbumShell {
   handleChangeCover?(): unknown;
 }
@@ -118,7 +108,6 @@ export interface MainControllerOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
-const noScreenshotGuard: ScreenshotGuard = { setAllowed: async () => {} };
 const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 function errorName(error: unknown): string {
@@ -190,7 +179,7 @@ export class MainController extends Controller {
     super();
     this.options = options;
     this.sleep = options.sleep ?? defaultSleep;
-    this.screenshotGuard = options.screenshotGuard ?? noScreenshotGuard;
+    this.screenshotGuard = options.screenshotGuard ?? screenshotGuardPort.get();
     this.ownLogout = (unbind) => this.logoutIMAccount({ unbindDeviceToken: unbind });
   }
 
@@ -292,7 +281,7 @@ export class MainController extends Controller {
     if (this.closed || this.loggedOut || this.client) return;
     const hooks: PushHooks = {
       dialogs: () => new Dialogs(),
-      reloadJoinedCircles: () => this.circles()?.getJoinedServers?.(),
+      reloadJoinedCircles: () => this.circles()?.getJoinedServers(),
       openMyCircle: () => AppNavigator.push(circlePages.names.MyCircle),
     };
     const onReconnected = () => this.pushReconnected();
@@ -504,9 +493,9 @@ export class MainController extends Controller {
     if (index === HomeTab.help) {
       const circles = this.circles();
       if (this.barHelpState.unreadHelperCount.value !== 0) {
-        this.later(HELP_REFRESH_DELAY_MS, () => this.circles()?.helpRefreshController?.callRefresh());
+        this.later(HELP_REFRESH_DELAY_MS, () => this.circles()?.helpRefreshController.callRefresh());
       } else {
-        circles?.setIsFirstOpenPage?.();
+        circles?.setIsFirstOpenPage();
       }
     }
     if (index === this.selectIndex.value) return;
@@ -532,8 +521,7 @@ export class MainController extends Controller {
   async personalBackgroundImageTap(): Promise<void> {
     await new Dialogs().showUserBackgroundImageActionSheet((code) => {
       if (code === '1') {
-        const notes = Controllers.tryFind(MyNoteController) as (MyNoteController & MyNoteShell) | null;
-        const cover = notes?.cover?.value ?? '';
+        const cover = Controllers.tryFind(MyNoteController)?.userCover.value ?? '';
         void AppNavigator.open(ImagesPreviewPage, previewArgs([cover || assetPicture(PERSONAL_BG_ASSET)], 0)!);
         return;
       }
@@ -569,7 +557,7 @@ export class MainController extends Controller {
     await AppNavigator.resetTo(SessionRoutes.login);
   }
 
-  private circles(): (CircleController & CircleShell) | null {
-    return Controllers.tryFind(CircleController) as (CircleController & CircleShell) | null;
+  private circles(): CircleController | null {
+    return Controllers.tryFind(CircleController);
   }
 }

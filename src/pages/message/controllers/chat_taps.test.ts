@@ -420,6 +420,37 @@ describe('the jump to the last mention', () => {
     expect(view.scrolls).toHaveLength(3);
   });
 
+  it('mentions that came while the list was away from its newest end go in at that end, in time order, once', async () => {
+    const k = await phone('demo01');
+    for (let i = 1; i <= 3; i++) await k.send('demo03', GROUP, 'g' + i);
+    await until(async () => (await k.client.conversations.unreadCount(GROUP)) === 3, 'all arrived');
+    let jumps = 0;
+    const view = { ...scrollView(), jumpTo: () => void jumps++ };
+    const chat = await k.open(GROUP, { view });
+    await until(() => jumps === 1, 'opening jump');
+    const timers = heldTimers(chat);
+    chat.listController.update(300);
+    const first = await k.send('demo02', GROUP, '@小明 一', { em_at_list: k.im });
+    await k.send('demo03', GROUP, '中间');
+    const second = await k.send('demo02', GROUP, '@小明 二', { em_at_list: k.im });
+    await k.send('demo03', GROUP, '之后');
+    await until(() => chat.tempMsgList.length === 4, 'buffered');
+    expect(chat.conversationState.atMessageIds.value).toEqual([first.msgId, second.msgId]);
+    const texts = () => chat.msgList.value.map((m) => (m.body.kind === 'text' ? m.body.content : ''));
+
+    await chat.onAtMeFloatButtonOnTap();
+    expect(texts()).toEqual(['@小明 二', '中间', '@小明 一', 'g3', 'g2', 'g1']);
+    timers.run();
+    expect(view.scrolls).toEqual([{ index: 0, durationMs: 200 }]);
+    await chat.onAtMeFloatButtonOnTap();
+    timers.run();
+    expect(view.scrolls.map((s) => s.index)).toEqual([0, 2]);
+    expect(chat.conversationState.atMessageIds.value).toEqual([]);
+    // Back at the newest end only the one still held comes in.
+    chat.listController.update(0);
+    expect(texts()).toEqual(['之后', '@小明 二', '中间', '@小明 一', 'g3', 'g2', 'g1']);
+  });
+
   it('a second tap while the first loads is ignored; the flag is up only while loading', async () => {
     const { chat, older, target } = await mentionSetUp(0);
     const real = GIMServices.shared.getEMMessageListBetweenTime.bind(GIMServices.shared);

@@ -271,13 +271,19 @@ function tooOld(message: ImMessage): boolean {
 }
 
 /**
- * Loads the messages between the oldest listed one and `target` into the older end of the
- * list, then `target` itself, and scrolls to it. Rows already listed are not added again.
+ * Loads the messages between the listed ones and `target`, adds them and `target` at the end of
+ * the list it belongs to, and scrolls to it. A target older than the list goes to its older end;
+ * one newer than every listed message (held back while the list was away from its newest end)
+ * goes to the newest end, so the rows stay in time order. Rows already listed are not added again.
  */
 async function loadUpTo(host: TapHost, target: ImMessage): Promise<void> {
   const list = host.msgList.value;
+  const newest = list.length > 0 ? list[0]!.serverTime : 0;
   const oldest = list.length > 0 ? list[list.length - 1]!.serverTime : 0;
-  const between = await GIMServices.shared.getEMMessageListBetweenTime(host.conversationId, Math.max(oldest, target.serverTime), Math.min(oldest, target.serverTime));
+  const newer = list.length > 0 && target.serverTime > newest;
+  const between = newer
+    ? await GIMServices.shared.getEMMessageListBetweenTime(host.conversationId, target.serverTime, newest)
+    : await GIMServices.shared.getEMMessageListBetweenTime(host.conversationId, Math.max(oldest, target.serverTime), Math.min(oldest, target.serverTime));
   const current = host.msgList.value;
   const seen = new Set<string>();
   for (const m of current) {
@@ -291,9 +297,17 @@ async function loadUpTo(host: TapHost, target: ImMessage): Promise<void> {
     seen.add(m.localId);
     added.push(m);
   };
-  for (const m of [...between].reverse()) if (!hasId(m, target.msgId)) add(m);
-  add(target);
-  if (added.length > 0) host.msgList.value = [...current, ...added];
+  // The range comes oldest first; the list is newest first.
+  const others = between.filter((m) => !hasId(m, target.msgId));
+  if (newer) {
+    add(target);
+    for (const m of [...others].reverse()) add(m);
+    if (added.length > 0) host.msgList.value = [...added, ...current];
+  } else {
+    for (const m of [...others].reverse()) add(m);
+    add(target);
+    if (added.length > 0) host.msgList.value = [...current, ...added];
+  }
   scrollToMessage(host, target.msgId);
 }
 

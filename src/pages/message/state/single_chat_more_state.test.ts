@@ -77,11 +77,12 @@ describe('do not disturb', () => {
     await until(async () => (await silentOnRelay(k, peer)) === 'all', 'silent cleared');
   });
 
-  it('a refused mode still leaves the switch as the user put it', async () => {
+  it('a refused mode puts the switch back and says "操作失败"', async () => {
     const { k, row } = await settingsOfChatWithDemo02();
     k.relay.control.failNext('push.setSilentMode', 300, 'down', k.im);
     await new SingleChatMoreState(row, false).handleNotifyChange(true);
-    expect(row.silent.value).toBe(true);
+    expect(row.silent.value).toBe(false);
+    expect(k.toast).toHaveBeenLastCalledWith('操作失败');
   });
 });
 

@@ -1,0 +1,436 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { shallowRef } from 'vue';
+import { Controllers } from '@/core/registry';
+import { ConversationGroup, GroupInfo, Seat, UserInfo, UserRelation, placeholderGroupRecord } from '@/model';
+import { buildMessage, type ImConversation, type ImMessage } from '@/platform/im';
+import { T0, makeClient, settle, until, type TestClient } from '@/platform/im/testing';
+import { GUserServices } from '@/global/GUserServices';
+import { ME, loginKit, makeKit, sendText, type Kit } from '@/global/imTestKit';
+import { logger } from '@/utils/logger';
+import { ContactController } from '@/pages/contact/controllers/contact_controller';
+import { MainController } from '@/pages/home/controllers/main_controller';
+import { BarMessageState } from '@/pages/home/state/bar_message_state';
+import { ConversationListState } from './conversation_list_state';
+import { ConversationState } from './conversation_state';
+
+const DAY = 86_400_000;
+const HOUR = 3_600_000;
+
+let kit: Kit | null = null;
+let peers: TestClient[] = [];
+let lists: ConversationListState[] = [];
+/** A list whose pending reload steps are dropped when the test ends. */
+function newList(): ConversationListState {
+  const list = new ConversationListState();
+  lists.push(list);
+  return list;
+}
+beforeEach(() => {
+  // The user's own conversation groups are not what these tests look at.
+  vi.spyOn(GUserServices.prototype, 'getAllSessionList').mockResolvedValue([]);
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  // A newer, empty reload makes the pending steps of the test's own reloads do nothing; the
+  // badge of a finished test stays unwritten.
+  for (const list of lists) {
+    list.setMessageUnreadCount = () => {};
+    void list.reloadConversationList([]);
+  }
+  lists = [];
+  Controllers.deleteAll();
+  for (const p of peers) await p.client.logout(false).catch(() => {});
+  peers = [];
+  kit?.close();
+  kit = null;
+  vi.restoreAllMocks();
+});
+
+async function loggedIn(): Promise<Kit> {
+  kit = await makeKit();
+  await loginKit(kit);
+  return kit;
+}
+
+let seq = 0;
+/** Stores a received message of `conversationId` locally, dated `serverTime`. */
+async function stored(k: Kit, conversationId: string, serverTime: number, type: 'single' | 'group' = 'single'): Promise<ImMessage> {
+  seq += 1;
+  const from = type === 'single' ? conversationId : 'lianhuan_2';
+  const m = buildMessage({ from, localId: `L${seq}`, now: serverTime }, type === 'single' ? ME : conversationId, { kind: 'text', content: `m${seq}` }, type);
+  const msg: ImMessage = { ...m, msgId: String(800_000 + seq), conversationId, direction: 'receive', status: 'succeeded', hasRead: true, serverTime };
+  await k.client.conversations.insertMessage(msg);
+  return msg;
+}
+
+const conversationOf = (id: string, type: 'single' | 'group', isPinned = false): ImConversation => ({ id, type, isPinned, pinnedTime: 0, isThread: false });
+
+/** The messages-tab badge, as the home shell keeps it. */
+function badge(): { writes: number[] } {
+  const state = new BarMessageState();
+  const writes: number[] = [];
+  vi.spyOn(state, 'setUnReadMessageCount').mockImplementation((n) => void writes.push(n));
+  Controllers.put(MainController, { barMessageState: state } as unknown as MainController);
+  return { writes };
+}
+
+describe('which conversations become rows', () => {
+  it('app groups (split on the first ":#:"), users and seats are listed; circles, strays and app-group ids posing as single chats are not, and the latter leave the store', async () => {
+    const k = await loggedIn();
+    const app = k.relay.createGroup({ owner: ME, name: 'group:#:汇友群' });
+    const odd = k.relay.createGroup({ owner: ME, name: 'group:#:a:#:b' });
+    const circle = k.relay.createGroup({ owner: ME, name: 'circle:#:圈子' });
+    const list = newList();
+    await k.client.conversations.get(app, 'single', true);
+
+    const cases: Array<[ImConversation, boolean]> = [
+      [conversationOf(app, 'group'), true],
+      [conversationOf(odd, 'group'), true],
+      [conversationOf(circle, 'group'), false],
+      [conversationOf('lianhuan_2', 'single'), true],
+      [conversationOf('seat_1', 'single'), true],
+      [conversationOf('stranger_1', 'single'), false],
+      [conversationOf(app, 'single'), false],
+    ];
+    for (const [conversation, listed] of cases) expect([conversation.id, conversation.type, await list.canBuildConversation(conversation)]).toEqual([conversation.id, conversation.type, listed]);
+    await until(async () => (await k.client.conversations.get(app, 'single', false)) === null, 'stray deleted');
+
+    const row = (await list.buildConversation(conversationOf(odd, 'group')))!;
+    await until(() => row.name.value !== '', 'named');
+    expect(row.name.value).toBe('a:#:b');
+  });
+
+  it.each([
+    ['no extension', '', ''],
+    ['an extension without an avatar', '{"memberShareGroupCode":1}', ''],
+    ['an avatar that is not a text', '{"avatar":3}', ''],
+    ['an avatar', '{"avatar":"g.png"}', 'g.png'],
+  ])('a group with %s is listed, its avatar read as "%s"', async (_name, extension, avatar) => {
+    const k = await loggedIn();
+    const id = k.relay.createGroup({ owner: ME, name: 'group:#:汇友群', extension });
+    const list = newList();
+    const row = (await list.buildConversation(conversationOf(id, 'group')))!;
+    await until(() => row.group.value !== null, 'group');
+    await settle();
+    expect([row.name.value, row.avatar.value]).toEqual(['汇友群', avatar]);
+    expect(k.toast).not.toHaveBeenCalled();
+  });
+
+  it('a seat shows "坐席对话" until the lookup answers, then its title; a seat that is gone loses its row', async () => {
+    await loggedIn();
+    let answer!: (seat: Seat | null) => void;
+    const lookup = vi.spyOn(GUserServices.prototype, 'getSeatByHexId').mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const list = newList();
+    const row = (await list.buildConversation(conversationOf('seat_1', 'single')))!;
+    await until(() => lookup.mock.calls.length === 1, 'asked');
+    expect(row.conversationName).toBe('坐席对话');
+    answer(new Seat(1, '客服一号', 'c', 'p', 'seat_1'));
+    await until(() => row.conversationName === '客服一号', 'titled');
+
+    const gone = (await list.buildConversation(conversationOf('seat_2', 'single')))!;
+    await until(() => lookup.mock.calls.length === 2, 'asked again');
+    answer(null);
+    await until(() => !list.conversations.value.includes(gone), 'removed');
+    expect(list.conversations.value).toEqual([row]);
+  });
+});
+
+describe('one row per conversation', () => {
+  it('concurrent builds and lookups of one id leave one row', async () => {
+    const k = await loggedIn();
+    const groupId = k.relay.createGroup({ owner: ME, name: 'group:#:汇友群' });
+    const list = newList();
+    const notice = await stored(k, groupId, T0, 'group');
+    const [a, b, c] = await Promise.all([
+      list.buildConversation(conversationOf(groupId, 'group'), { message: notice }),
+      list.buildConversation(conversationOf(groupId, 'group')),
+      list.getConversationState(groupId),
+    ]);
+    expect(b).toBe(a);
+    expect(c).toBe(a);
+    expect(list.conversations.value).toHaveLength(1);
+    expect(a!.latestMessage.value?.msgId).toBe(notice.msgId);
+  });
+
+  it('the builds of a superseded reload add no rows', async () => {
+    await loggedIn();
+    const list = newList();
+    void list.reloadConversationList([conversationOf('lianhuan_2', 'single'), conversationOf('lianhuan_3', 'single')]);
+    void list.reloadConversationList([conversationOf('lianhuan_4', 'single')]);
+    await until(() => list.conversations.value.length > 0, 'built');
+    await settle();
+    expect(list.conversations.value.map((r) => r.conversation.id)).toEqual(['lianhuan_4']);
+  });
+
+  it('a conversation that cannot be read, or no conversation at all, does not stop the others of the reload', async () => {
+    const k = await loggedIn();
+    const list = newList();
+    // Neither the store nor the server can say what this group is.
+    k.client.failNext('groups.getGroup', 999, 'store');
+    k.client.failNext('groups.fetch', 999, 'server');
+    const broken = [conversationOf('lianhuan_2', 'single'), conversationOf('205550099', 'group'), null as unknown as ImConversation, conversationOf('lianhuan_3', 'single')];
+    void list.reloadConversationList(broken);
+    await until(() => list.conversations.value.length === 2 && list.listLoaded.value, 'the good ones');
+    expect(list.conversations.value.map((r) => r.conversation.id)).toEqual(['lianhuan_2', 'lianhuan_3']);
+    expect(k.toast.mock.calls.map((c: unknown[]) => c[0])).toEqual(['isGroupFromConversation local 999 store', 'isGroupFromConversation server 999 server']);
+  });
+});
+
+describe('reloading', () => {
+  it('45 conversations: silent modes in batches of 20, 20 and 5, 150 ms apart; the list counts as loaded at 450 ms; retention at 1 s, group names 100 ms later', async () => {
+    const k = await loggedIn();
+    for (let i = 0; i < 45; i++) await stored(k, `lianhuan_${20000 + i}`, T0 - i);
+    await k.client.push.setSilentMode('lianhuan_20044', 'single', { remindType: 'none' });
+    const all = await k.client.conversations.loadAll();
+    expect(all).toHaveLength(45);
+    const groups = [new GroupInfo({ emGroup: placeholderGroupRecord('205550001'), name: '群' })];
+    Controllers.put(ContactController, { groupList: shallowRef(groups) } as unknown as ContactController);
+    const batches: number[] = [];
+    vi.spyOn(k.gims, 'getConversationSilentList').mockImplementation(async (c) => {
+      batches.push(c.length);
+      return Object.fromEntries(c.map((x) => [x.id, { conversationId: x.id, remindType: x.id === 'lianhuan_20044' ? 'none' : 'all' }] as const));
+    });
+    const printed = vi.spyOn(logger, 'debug');
+    const list = newList();
+    const clean = vi.spyOn(list, 'cleanHistoryConversation').mockResolvedValue();
+    const refresh = vi.spyOn(list, 'refreshGroupInfo');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+    await list.reloadConversationList(all);
+    expect(batches).toEqual([20]);
+    await vi.advanceTimersByTimeAsync(149);
+    expect(batches).toEqual([20]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(batches).toEqual([20, 20]);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(batches).toEqual([20, 20, 5]);
+    await vi.advanceTimersByTimeAsync(149);
+    expect(list.listLoaded.value).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(list.listLoaded.value).toBe(true);
+    expect(printed.mock.calls.map((c) => c[0]).filter((t) => String(t).startsWith('已处理批次: '))).toEqual(['已处理批次: 1', '已处理批次: 2', '已处理批次: 3']);
+
+    await vi.advanceTimersByTimeAsync(549);
+    expect(clean).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(clean).toHaveBeenCalledWith(all);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(refresh).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(refresh).toHaveBeenCalledWith(groups);
+    expect(list.conversations.value).toHaveLength(45);
+    expect(list.find('lianhuan_20044')?.silent.value).toBe(true);
+  });
+});
+
+describe('retention', () => {
+  it('deletes conversations idle for more than 7 days, pinned ones too; prunes group messages 3 to 60 days old; a future date or no message keeps a conversation', async () => {
+    const k = await loggedIn();
+    const now = T0;
+    const group = k.relay.createGroup({ owner: ME, name: 'group:#:四天' });
+    const busy = k.relay.createGroup({ owner: ME, name: 'group:#:今天' });
+    await stored(k, 'lianhuan_2', now - (7 * DAY + 23 * HOUR));
+    await stored(k, 'lianhuan_3', now - 8 * DAY);
+    await stored(k, 'lianhuan_4', now + 30 * DAY);
+    const old = await stored(k, group, now - 61 * DAY, 'group');
+    await stored(k, group, now - 10 * DAY, 'group');
+    await stored(k, group, now - 4 * DAY, 'group');
+    const keep = [await stored(k, busy, now - 61 * DAY, 'group')];
+    await stored(k, busy, now - 5 * DAY, 'group');
+    keep.push(await stored(k, busy, now - 2 * DAY, 'group'), await stored(k, busy, now - HOUR, 'group'));
+    await k.client.conversations.get('lianhuan_5', 'single', true);
+    k.relay.registerAccount('lianhuan_3');
+    await k.client.conversations.pin('lianhuan_3', true);
+
+    const list = newList();
+    const pinnedRow = (await list.buildConversation(conversationOf('lianhuan_3', 'single', true)))!;
+    const conversations = [
+      conversationOf('lianhuan_2', 'single'),
+      conversationOf('lianhuan_3', 'single', true),
+      conversationOf('lianhuan_4', 'single'),
+      conversationOf('lianhuan_5', 'single'),
+      conversationOf(group, 'group'),
+      conversationOf(busy, 'group'),
+    ];
+    await list.cleanHistoryConversation(conversations);
+    await until(async () => (await k.client.conversations.get('lianhuan_3', 'single', false)) === null, 'deleted');
+
+    const left = async (id: string) => (await k.client.conversations.loadMessages(id, { startMsgId: '', count: 50, direction: 'older' })).map((m) => m.msgId);
+    expect(await k.client.conversations.get('lianhuan_2', 'single', false)).not.toBeNull();
+    expect(await k.client.conversations.get('lianhuan_4', 'single', false)).not.toBeNull();
+    expect(await k.client.conversations.get('lianhuan_5', 'single', false)).not.toBeNull();
+    expect(list.conversations.value).not.toContain(pinnedRow);
+    expect((await k.client.conversations.fetchPinned({ cursor: '', pageSize: 20 })).data).toEqual([]);
+    expect(await left(group)).toEqual([old.msgId]);
+    expect(await left(busy)).toEqual(keep.map((m) => m.msgId));
+  });
+
+  it('a conversation that cannot be read is skipped and the walk goes on', async () => {
+    const k = await loggedIn();
+    await stored(k, 'lianhuan_2', T0 - 9 * DAY);
+    await stored(k, 'lianhuan_3', T0 - 9 * DAY);
+    const list = newList();
+    k.client.failNext('conversations.loadMessages');
+    await list.cleanHistoryConversation([conversationOf('lianhuan_2', 'single'), conversationOf('lianhuan_3', 'single')]);
+    await until(async () => (await k.client.conversations.get('lianhuan_3', 'single', false)) === null, 'second deleted');
+    expect(await k.client.conversations.get('lianhuan_2', 'single', false)).not.toBeNull();
+  });
+});
+
+describe('badge', () => {
+  it('every call writes the unread total of the rows that are not silent 200 ms later, unmerged; calls before the list is loaded are dropped', async () => {
+    await loggedIn();
+    const { writes } = badge();
+    const list = newList();
+    const rows = ['lianhuan_2', 'lianhuan_3', 'lianhuan_4'].map((id) => new ConversationState(conversationOf(id, 'single')));
+    list.conversations.value = [...rows];
+    rows[0]!.unread.value = 2;
+    rows[1]!.unread.value = 5;
+    rows[1]!.silent.value = true;
+    rows[2]!.unread.value = 1;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+    list.setMessageUnreadCount();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(writes).toEqual([]);
+
+    list.listLoaded.value = true;
+    for (let i = 0; i < 10; i++) {
+      list.setMessageUnreadCount();
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    await vi.advanceTimersByTimeAsync(99);
+    expect(writes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(writes).toEqual([3]);
+    rows[2]!.unread.value = 4;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(writes).toEqual([3, 6, 6, 6, 6, 6, 6, 6, 6, 6]);
+  });
+});
+
+describe('pins', () => {
+  function groupRows(n: number, pinned: number): ConversationState[] {
+    return Array.from({ length: n }, (_, i) => {
+      const row = new ConversationState(conversationOf(`2055500${10 + i}`, 'group'));
+      row.pinned.value = i < pinned;
+      return row;
+    });
+  }
+
+  it('pinning the 10th pinned group chat collapses the pinned rows, the 9th does not, unpinning never; a refused pin leaves the flag', async () => {
+    const k = await loggedIn();
+    const list = newList();
+    const rows = groupRows(11, 8);
+    list.conversations.value = [...rows];
+    const pin = vi.spyOn(k.gims, 'pinConversation').mockResolvedValue(true);
+
+    await list.pinConversation(rows[8]!.conversation.id, true);
+    expect([rows[8]!.pinned.value, list.isExpand.value]).toEqual([true, true]);
+    await list.pinConversation(rows[9]!.conversation.id, true);
+    expect([rows[9]!.pinned.value, list.isExpand.value]).toEqual([true, false]);
+
+    list.isExpand.value = true;
+    await list.pinConversation(rows[0]!.conversation.id, false);
+    expect([rows[0]!.pinned.value, list.isExpand.value]).toEqual([false, true]);
+
+    pin.mockResolvedValue(false);
+    await list.pinConversation(rows[10]!.conversation.id, true);
+    expect(rows[10]!.pinned.value).toBe(false);
+  });
+
+  it('one page of 20 pinned conversations: listed rows take the flag, others are built; more than 9 pinned groups collapse', async () => {
+    const k = await loggedIn();
+    const list = newList();
+    const rows = groupRows(10, 0);
+    list.conversations.value = [...rows];
+    const page = [...rows.map((r) => ({ ...r.conversation, isPinned: true })), conversationOf('lianhuan_2', 'single', true)];
+    const fetch = vi.spyOn(k.client.conversations, 'fetchPinned').mockResolvedValue({ data: page, cursor: 'next' });
+
+    await list.getPinnedConversation();
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(fetch).toHaveBeenCalledWith({ cursor: '', pageSize: 20 });
+    expect(rows.every((r) => r.pinned.value)).toBe(true);
+    expect(list.isExpand.value).toBe(false);
+    await until(() => list.find('lianhuan_2')?.pinned.value === true, 'built pinned');
+  });
+});
+
+describe('filters, names and deletions', () => {
+  it('setShowConversationId selects and scrolls to the chip: -5 is index 5, the first own group 6, an unknown id -1', async () => {
+    await loggedIn();
+    const list = newList();
+    // The groups' first load has answered.
+    await settle(2);
+    list.conversationGroups.value = [new ConversationGroup(71, '同学'), new ConversationGroup(72, '同事')];
+    const scrolled: number[] = [];
+    list.filterScrollController.attach({ scrollToIndex: (i) => scrolled.push(i) });
+    for (const id of [-5, 71, 72, 99]) {
+      await list.setShowConversationId(id);
+      expect(list.showConversationId.value).toBe(id);
+      await settle(2);
+    }
+    expect(scrolled).toEqual([5, 6, 7, -1]);
+    expect(list.filterScrollController.highlightedIndex.value).toBe(-1);
+  });
+
+  it('relations and groups re-target their rows only; a deleted conversation loses its row and its IM conversation', async () => {
+    const k = await loggedIn();
+    const groupId = k.relay.createGroup({ owner: ME, name: 'group:#:旧名' });
+    await sendText(k.client, groupId, '大家好');
+    const list = newList();
+    const user = (await list.getConversationState('lianhuan_2'))!;
+    const other = (await list.getConversationState('lianhuan_3'))!;
+    const group = (await list.getConversationState(groupId))!;
+    await until(() => group.name.value === '旧名', 'group named');
+    // The builds' own lookups are done before the changes below arrive.
+    await settle();
+
+    const relation = new UserRelation(UserInfo.fromJson({ id: 2, imAccount: 'lianhuan_2', imAppAccount: 'lianhuan_2', appUsername: '小红', appAvatar: 'r.png' }));
+    list.updateUserRelations([relation, new UserRelation(UserInfo.fromJson({ id: 9, imAppAccount: 'lianhuan_2', appUsername: '后来的' }))]);
+    await until(() => user.avatar.value === 'r.png', 'relation applied');
+    expect(user.dbUser?.username).toBe('小红');
+    expect(other.avatar.value).toBe('');
+    list.refreshGroupInfo([new GroupInfo({ emGroup: placeholderGroupRecord(groupId), name: '新名' })]);
+    expect(group.name.value).toBe('新名');
+    list.setNickname('lianhuan_3', '备注三');
+    expect(other.conversationName).toBe('备注三');
+    list.onGroupAnnouncementUpdate(groupId);
+    expect(group.newAnnouncement.value).toBe(true);
+
+    list.deleteConversationById(groupId);
+    expect(list.conversations.value).toEqual([user, other]);
+    await until(async () => (await k.client.conversations.get(groupId, 'group', false)) === null, 'IM conversation deleted');
+  });
+
+  it('refreshMessage reloads a listed row and builds an unlisted one with its message', async () => {
+    const k = await loggedIn();
+    const peer = await makeClient(k.relay, 'lianhuan_2');
+    peers.push(peer);
+    const list = newList();
+    const first = await sendText(peer.client, ME, '你好', 'single');
+    await until(async () => (await k.client.conversations.latestMessage('lianhuan_2'))?.msgId === first.msgId, 'stored');
+    await list.refreshMessage('lianhuan_2', { message: first });
+    await until(() => list.find('lianhuan_2')?.latestMessage.value?.msgId === first.msgId, 'built');
+    const second = await sendText(peer.client, ME, '在吗', 'single');
+    await until(async () => (await k.client.conversations.latestMessage('lianhuan_2'))?.msgId === second.msgId, 'stored again');
+    await list.refreshMessage('lianhuan_2');
+    await until(() => list.find('lianhuan_2')?.latestMessage.value?.msgId === second.msgId, 'reloaded');
+    expect(list.conversations.value).toHaveLength(1);
+  });
+
+  it('clearing every history keeps the rows, drops their marks and reloads their latest message', async () => {
+    const k = await loggedIn();
+    const groupId = k.relay.createGroup({ owner: ME, name: 'group:#:群' });
+    await sendText(k.client, groupId, '一');
+    const list = newList();
+    const row = (await list.getConversationState(groupId))!;
+    await until(() => row.latestMessage.value !== null, 'latest');
+    row.atMe.value = true;
+    row.atAll.value = true;
+    row.atMessageIds.value = ['1'];
+    await list.deleteConversationMessage();
+    await until(() => row.latestMessage.value === null, 'emptied');
+    expect([row.atMe.value, row.atAll.value, row.atMessageIds.value, list.conversations.value]).toEqual([false, false, [], [row]]);
+  });
+});
