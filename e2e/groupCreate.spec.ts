@@ -2,13 +2,14 @@ import jsQR from 'jsqr';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadEnv } from 'vite';
-import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { test, expect, home, logIn, newPhone, openInApp, screenshotDir, snap } from './fixtures';
 import { projectRoot, type DevService } from '../devservice/server';
 import { imRelayFor } from '../devservice/imHost';
 import { groupApplicationsOf, groupAvatarsOf } from '../devservice/groupRecords';
 import { notificationsFor, notificationsOf } from '../devservice/notificationRecords';
 import { DEMO_HIKING_GROUP_ID } from '../devservice/seed';
+import { readQr } from './qrRead';
 
 const top = (page: Page) => page.locator('.app-page:visible').last();
 const toast = (page: Page) => page.locator('.van-toast:visible');
@@ -22,29 +23,6 @@ async function phoneOf(browser: Browser, service: DevService, account: string, p
   const phone = await newPhone(browser);
   await logIn(phone.page, service, account, password);
   return phone;
-}
-
-/** Reads the QR code drawn on the screen: the SVG rasterised in the page, decoded here. */
-async function readQr(qr: Locator): Promise<string | null> {
-  const { width, height, data } = await qr.evaluate(async (svg) => {
-    const side = 400;
-    const copy = svg.cloneNode(true) as SVGElement;
-    copy.setAttribute('width', String(side));
-    copy.setAttribute('height', String(side));
-    copy.setAttribute('xmlns', 'http://www.w3.org/2000/svg');
-    const img = new Image();
-    img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(new XMLSerializer().serializeToString(copy));
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = canvas.height = side + 80;
-    const ctx = canvas.getContext('2d')!;
-    ctx.fillStyle = '#fff';
-    ctx.fillRect(0, 0, canvas.width, canvas.height);
-    ctx.drawImage(img, 40, 40, side, side);
-    const pixels = ctx.getImageData(0, 0, canvas.width, canvas.height);
-    return { width: pixels.width, height: pixels.height, data: Array.from(pixels.data) };
-  });
-  return jsQR(Uint8ClampedArray.from(data), width, height)?.data ?? null;
 }
 
 /** Reads the QR code of a picture file: decoded to pixels in the page, read here. */
