@@ -137,7 +137,9 @@ describe("a friend's wall paging", () => {
     const c = friendWall(owner, async (id) => (id === String(owner.id) ? 'cover/key.png' : ''));
     await c.started;
     expect(c.cover.value).toBe('cover/key.png');
-    expect(log('/label/list').map((e) => [e.params.type, e.params.targetUserId])).toEqual([
+    // Only this owner's: a wall of an earlier test may still be finishing its own label reads.
+    const reads = log('/label/list').filter((e) => e.params.targetUserId === String(owner.id));
+    expect(reads.map((e) => [e.params.type, e.params.targetUserId])).toEqual([
       [1, String(owner.id)],
       [2, String(owner.id)],
     ]);
