@@ -24,7 +24,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const closers: Array<() => void | Promise<void>> = [];
   const httpRoutes = new Map<string, HttpHandler>();
 
-  const distDir = options.distDir ?? join(projectRoot, 'dist');
+  const distDir = options.distDir ? resolve(projectRoot, options.distDir) : join(projectRoot, 'dist');
   let appMiddleware: Middleware | null = null;
   if (options.app === 'static' || options.app === undefined) {
     if (options.app === 'static' && !existsSync(join(distDir, 'index.html'))) {

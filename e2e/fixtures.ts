@@ -35,7 +35,7 @@ export const test = base.extend<object, Fixtures>({
   service: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
     async ({}, use) => {
-      const service = await startDevService({ app: 'static', quiet: true });
+      const service = await startDevService({ app: 'static', quiet: true, distDir: process.env.E2E_DIST_DIR });
       await use(service);
       await service.close();
     },
