@@ -16,7 +16,7 @@ export async function resolve(specifier, context, next) {
 register('data:text/javascript,' + encodeURIComponent(hooks));
 
 type ImMessage = import('../src/platform/im/message').ImMessage;
-const { makeClient, makeRelay } = await import('../src/platform/im/testing');
+const { makeClient, makeRelay, storedMessage } = await import('../src/platform/im/testing');
 const { GIMServices } = await import('../src/global/gIMServices');
 const { IMCircleItem } = await import('../src/model');
 const { CircleServices } = await import('../src/pages/circle/state/circle_services');
@@ -34,27 +34,16 @@ const DAY = 86_400_000;
 
 function help(groupId: string, i: number, time: number): ImMessage {
   const id = `${groupId}-${100_000_000 + i}`;
-  return {
+  return storedMessage({
     msgId: id,
-    localId: id,
     conversationId: groupId,
     from: PEER,
     to: groupId,
     chatType: 'group',
-    direction: 'receive',
-    status: 'succeeded',
-    localTime: time,
     serverTime: time,
-    hasRead: true,
-    hasReadAck: false,
-    hasDeliverAck: false,
-    needGroupAck: false,
-    isThread: false,
-    isContentReplaced: false,
-    deliverOnlineOnly: false,
     body: { kind: 'custom', event: 'helpMessage', params: { msg: `求助 ${i}`, images: '[]', videos: '[]', serverId: groupId, city: '上海市' } },
     attributes: { dbUser: { userId: '10002', imAccount: PEER, username: '小红' } },
-  };
+  });
 }
 
 /** `count` requests in the group: the newest 150 within the last hour, the rest two days old and older. */

@@ -10,34 +10,24 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { performance } from 'node:perf_hooks';
 import { ImStore } from '../src/platform/im/store/messageStore';
 import type { ImMessage } from '../src/platform/im/message';
-import { makeClient, makeRelay, type TestClient } from '../src/platform/im/testing';
+import { makeClient, makeRelay, storedMessage, type TestClient } from '../src/platform/im/testing';
 
 const ME = 'lianhuan_10001';
 const T = 1_700_000_000_000;
 
 function message(conversationId: string, i: number, received: boolean, hasRead: boolean): ImMessage {
   const id = `${conversationId}-${100_000_000 + i}`;
-  return {
+  return storedMessage({
     msgId: id,
-    localId: id,
     conversationId,
     from: received ? conversationId : ME,
     to: received ? ME : conversationId,
-    chatType: 'single',
     direction: received ? 'receive' : 'send',
-    status: 'succeeded',
-    localTime: T + i * 1000,
     serverTime: T + i * 1000,
     hasRead,
-    hasReadAck: false,
-    hasDeliverAck: false,
-    needGroupAck: false,
-    isThread: false,
-    isContentReplaced: false,
-    deliverOnlineOnly: false,
     body: { kind: 'text', content: `message number ${i}` },
     attributes: { dbUser: `{"userId":"${i}","imAccount":"${conversationId}","username":"小红"}` },
-  };
+  });
 }
 
 function median(list: number[]): number {

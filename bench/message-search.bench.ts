@@ -6,7 +6,7 @@
 // figure is the time per hit. Prints figures only; nothing is asserted on time.
 import { performance } from 'node:perf_hooks';
 import type { ImMessage } from '../src/platform/im/message';
-import { makeClient, makeRelay, type TestClient } from '../src/platform/im/testing';
+import { makeClient, makeRelay, storedMessage, type TestClient } from '../src/platform/im/testing';
 import { searchMessageHistory } from '../src/pages/contact/state/search_page_logic';
 
 const KEY = '红';
@@ -18,27 +18,15 @@ function text(me: string, i: number, hit: boolean): ImMessage {
   const peer = `lianhuan_${20_000 + (Math.floor(i / 50) % PEERS)}`;
   const received = i % 3 !== 0;
   const id = `${me}-${100_000_000 + i}`;
-  return {
+  return storedMessage({
     msgId: id,
-    localId: id,
     conversationId: peer,
     from: received ? peer : me,
     to: received ? me : peer,
-    chatType: 'single',
     direction: received ? 'receive' : 'send',
-    status: 'succeeded',
-    localTime: T + i * 1000,
     serverTime: T + i * 1000,
-    hasRead: true,
-    hasReadAck: false,
-    hasDeliverAck: false,
-    needGroupAck: false,
-    isThread: false,
-    isContentReplaced: false,
-    deliverOnlineOnly: false,
     body: { kind: 'text', content: hit ? `第 ${i} 条：周末去看${KEY}叶` : `第 ${i} 条：周末去爬山` },
-    attributes: null,
-  };
+  });
 }
 
 /** A store of `count` texts, one in `every` holding the key, spread evenly. */

@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { httpSession } from '@/http/request';
-import { RequestApi } from '@/http/api';
 import type { MessageRecord } from '@/platform/im/record';
-import { useDevService } from '@/test/serviceHarness';
+import { freshUsers, useDevService, useSignIn } from '@/test/serviceHarness';
 import type { DevUser } from '../store';
 import { imRelayFor } from '../imHost';
 import { pushBrokerFor } from '../broker';
@@ -17,22 +15,14 @@ const store = () => dev.service.store;
 const relay = () => imRelayFor(dev.service.api);
 
 afterEach(() => {
-  httpSession.token = () => '';
   vi.restoreAllMocks();
 });
 
+const user = freshUsers(dev, '圈友');
+const as = useSignIn(dev);
 let n = 0;
-function user(profile: Record<string, unknown> = {}): DevUser {
-  return store().createUser({ profile: { appUsername: `圈友${++n}`, helpLevel: 1, ...profile } });
-}
 
 const demo = (account: string) => store().userByAccount(account)!;
-
-function as(u: DevUser): RequestApi {
-  const token = dev.service.api.issueToken(u.id);
-  httpSession.token = () => token;
-  return new RequestApi();
-}
 
 function circle(owner: DevUser, members: Array<{ user: DevUser; role: 2 | 3 }> = [], extra: { invitedThresholdLevel?: number } = {}): DevCircle {
   return createCircle(dev.service.api, { name: `圈${++n}`, owner, members, ...extra });

@@ -1,7 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { httpSession } from '@/http/request';
-import { RequestApi } from '@/http/api';
-import { useDevService } from '@/test/serviceHarness';
+import { freshUsers, useDevService, useSignIn } from '@/test/serviceHarness';
 import type { DevUser } from '../store';
 import { imRelayFor } from '../imHost';
 import { pushBrokerFor } from '../broker';
@@ -14,20 +12,12 @@ const store = () => dev.service.store;
 const relay = () => imRelayFor(dev.service.api);
 
 afterEach(() => {
-  httpSession.token = () => '';
   vi.restoreAllMocks();
 });
 
+const user = freshUsers(dev, '入圈');
+const as = useSignIn(dev);
 let n = 0;
-function user(profile: Record<string, unknown> = {}): DevUser {
-  return store().createUser({ profile: { appUsername: `入圈${++n}`, helpLevel: 1, ...profile } });
-}
-
-function as(u: DevUser): RequestApi {
-  const token = dev.service.api.issueToken(u.id);
-  httpSession.token = () => token;
-  return new RequestApi();
-}
 
 /** A circle run by an owner and an admin, with a plain member and an outsider. */
 function setup(threshold = 1) {

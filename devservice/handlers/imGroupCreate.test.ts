@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { httpSession } from '@/http/request';
 import { RequestApi } from '@/http/api';
-import { useDevService } from '@/test/serviceHarness';
+import { useDevService, useSignInAs } from '@/test/serviceHarness';
 import { imHostOf } from '../imHost';
 import { DEMO_CHAT_GROUP_ID, DEMO_CIRCLE_GROUP_ID } from '../seed';
 import { groupApplicationsOf, groupAvatarsOf } from '../groupRecords';
@@ -9,15 +9,7 @@ import { groupApplicationsOf, groupAvatarsOf } from '../groupRecords';
 const dev = useDevService();
 const relay = () => imHostOf(dev.service)!.relay;
 const userOf = (account: string) => dev.service.store.userByAccount(account)!;
-
-function signInAs(account: string): void {
-  const token = dev.service.api.issueToken(userOf(account).id);
-  httpSession.token = () => token;
-}
-
-afterEach(() => {
-  httpSession.token = () => '';
-});
+const signInAs = useSignInAs(dev);
 
 type CreateParams = Parameters<RequestApi['createIMGroupApi']>[0];
 

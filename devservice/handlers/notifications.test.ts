@@ -1,7 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { httpSession } from '@/http/request';
+import { describe, expect, it } from 'vitest';
 import { RequestApi } from '@/http/api';
-import { useDevService } from '@/test/serviceHarness';
+import { useDevService, useSignInAs } from '@/test/serviceHarness';
 import { imHostOf } from '../imHost';
 import { DEMO_CHAT_GROUP_ID, DEMO_HIKING_GROUP_ID } from '../seed';
 import { INVITE_ACTION, addNotification, notificationsFor, notificationsOf } from '../notificationRecords';
@@ -9,15 +8,7 @@ import { INVITE_ACTION, addNotification, notificationsFor, notificationsOf } fro
 const dev = useDevService();
 const relay = () => imHostOf(dev.service)!.relay;
 const userOf = (account: string) => dev.service.store.userByAccount(account)!;
-
-function signInAs(account: string): void {
-  const token = dev.service.api.issueToken(userOf(account).id);
-  httpSession.token = () => token;
-}
-
-afterEach(() => {
-  httpSession.token = () => '';
-});
+const signInAs = useSignInAs(dev);
 
 type Item = { id: number; content: string; read: number; action: string; actionResult: string; extras: string; sourceUser?: { id: number } };
 

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDevService, type DevService, type DevServiceOptions } from '../../devservice/server';
+import type { DevUser } from '../../devservice/store';
 import { settings } from '@/config/settings';
 import { setKeySource } from '@/http/crypto';
 import { RequestApi } from '@/http/api';
@@ -62,4 +63,20 @@ export async function freshStorage(initial: Record<string, string> = {}): Promis
   LocalStorage.reset();
   await LocalStorage.init(prefs, secure);
   return { prefs, secure };
+}
+
+/** `user(profile)`: a new account on the stand-in, named `<prefix>1`, `<prefix>2`, … */
+export function freshUsers(dev: { readonly service: DevService }, prefix: string): (profile?: Record<string, unknown>) => DevUser {
+  let n = 0;
+  return (profile = {}) => dev.service.store.createUser({ profile: { appUsername: `${prefix}${++n}`, helpLevel: 1, ...profile } });
+}
+
+/** `signInAs(account)`: the pipeline signed in as that seeded account until the test ends. */
+export function useSignInAs(dev: { readonly service: DevService }): (account: string) => RequestApi {
+  const as = useSignIn(dev);
+  return (account) => {
+    const user = dev.service.store.userByAccount(account);
+    if (!user) throw new Error(`no account ${account}`);
+    return as(user);
+  };
 }

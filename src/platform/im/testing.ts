@@ -121,3 +121,27 @@ export async function settle(rounds = 20): Promise<void> {
 export function logged(tc: TestClient, name: string): unknown[][] {
   return tc.log.filter((e) => e[0] === name).map((e) => e.slice(1));
 }
+
+/** A message as the store holds it once sent or received; ids, flags and times defaulted. */
+export function storedMessage(
+  fields: Pick<ImMessage, 'msgId' | 'conversationId' | 'from' | 'to' | 'body'> & Partial<ImMessage>,
+): ImMessage {
+  const time = fields.serverTime ?? fields.localTime ?? T0;
+  return {
+    localId: fields.msgId,
+    chatType: 'single',
+    direction: 'receive',
+    status: 'succeeded',
+    localTime: time,
+    serverTime: time,
+    hasRead: true,
+    hasReadAck: false,
+    hasDeliverAck: false,
+    needGroupAck: false,
+    isThread: false,
+    isContentReplaced: false,
+    deliverOnlineOnly: false,
+    attributes: null,
+    ...fields,
+  };
+}

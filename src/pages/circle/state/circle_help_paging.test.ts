@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IMCircleItem } from '@/model';
 import type { ImMessage } from '@/platform/im/message';
 import { ImError } from '@/platform/im/errors';
+import { storedMessage } from '@/platform/im/testing';
 import { ME, loginKit, makeKit, type Kit } from '@/global/imTestKit';
 import { ManualClock } from '../../../../devservice/im';
 import { CircleServices } from './circle_services';
@@ -41,27 +42,16 @@ function stored(groupId: string, ageMs: number, kind: 'help' | 'text' | 'brokenI
   const id = `p${++serial}`;
   const t = Date.now() - ageMs;
   const params = { msg: '求助 ' + id, images: kind === 'brokenImages' ? '[x' : '[]', videos: '[]', serverId: groupId === groupB ? 's2' : 's1', city: '上海市' };
-  return {
+  return storedMessage({
     msgId: id,
-    localId: id,
     conversationId: groupId,
     from: PEER,
     to: groupId,
     chatType: 'group',
-    direction: 'receive',
-    status: 'succeeded',
-    localTime: t,
     serverTime: t,
-    hasRead: true,
-    hasReadAck: false,
-    hasDeliverAck: false,
-    needGroupAck: false,
-    isThread: false,
-    isContentReplaced: false,
-    deliverOnlineOnly: false,
     body: kind === 'text' ? { kind: 'text', content: '闲聊 ' + id } : { kind: 'custom', event: 'helpMessage', params },
     attributes: { dbUser: { imAccount: PEER, username: '帮办人' } },
-  };
+  });
 }
 
 /** `count` messages one minute apart, the oldest first, the newest `newestAgeMs` old. */
