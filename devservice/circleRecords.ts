@@ -42,6 +42,8 @@ export interface DevCircle {
   managerApplications: Set<number>;
   /** 1 when the owner lets admins pull users in; absent counts as 0. */
   openSuperPermissions?: 0 | 1;
+  /** The newest notice the circle sent, shown on its detail; absent when none. */
+  latestNotice?: { fileTitle: string; fileImgUrl: string; fileContent: string; fileUrl: string };
 }
 
 /** A contribution of guarantee points. */
@@ -195,6 +197,7 @@ export function circleJson(store: DevStore, circle: DevCircle, viewer: DevUser):
     guaranteeRules: circle.guaranteeRules,
     openSuperPermissions: circle.openSuperPermissions ?? 0,
     joinStatus: { status: member ? 3 : (join?.status ?? 0), inviteCount: join?.inviters.length ?? 0 },
+    ...circle.latestNotice,
   };
   if (member) {
     out.user = {

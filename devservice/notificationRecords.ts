@@ -25,6 +25,12 @@ export interface DevNotification {
   title?: string;
   /** Sent as the notice's extras; circle notices carry their kind and circle here. */
   extras?: Record<string, unknown>;
+  /** System notices: 1 text (the default), 2 picture, 3 link. */
+  contentType?: number;
+  imagePath?: string;
+  linkUrl?: string;
+  /** A notice about a user: the line with "$username" where the user's name goes. */
+  templateContent?: string;
 }
 
 /** The action of a group invitation. */
@@ -94,10 +100,30 @@ function seed(store: DevStore, table: NotificationTable): void {
   });
 }
 
+/**
+ * The demo users' system notices: demo01 has two unread on the app (one from the platform, one
+ * visit of demo02's) and three on the album applets; demo02 one on the app.
+ */
+function seedSystem(store: DevStore, table: NotificationTable): void {
+  const [demo01, demo02] = ['demo01', 'demo02'].map((a) => store.userByAccount(a));
+  if (!demo01 || !demo02) return;
+  const now = store.now();
+  const system = (userId: number, platform: string, content: string, hoursAgo: number, more: Partial<DevNotification> = {}) =>
+    put(store, table, { userId, type: 1, platform, content, createdAt: now - hoursAgo * HOUR_MS, ...more });
+  system(demo01.id, '0', '欢迎来到汇友互助，完善资料后即可加入圈子。', 30, { read: true });
+  system(demo01.id, '0', '你的笔记已通过审核，现在好友可以在笔记墙看到它了。', 5);
+  system(demo01.id, '0', '访客访问了你的笔记', 3, { sourceUserId: demo02.id, templateContent: '$username访问了你的笔记' });
+  system(demo01.id, '1', '你的云相册已同步完成。', 8);
+  system(demo01.id, '2', '有好友在互助相册中收藏了你的照片。', 6);
+  system(demo01.id, '2', '你的互助相册空间即将用完。', 4);
+  system(demo02.id, '0', '欢迎来到汇友互助，完善资料后即可加入圈子。', 10);
+}
+
 export function notificationsOf(store: DevStore): NotificationTable {
   return store.table('notifications', () => {
     const table: NotificationTable = { nextId: 1, byId: new Map() };
     seed(store, table);
+    seedSystem(store, table);
     return table;
   });
 }
@@ -115,6 +141,25 @@ export function notificationsFor(store: DevStore, user: DevUser, type: Notificat
 
 export function unreadGroupNotificationCount(store: DevStore, user: DevUser): number {
   return notificationsFor(store, user, 2).filter((n) => !n.read).length;
+}
+
+/** The user's unread circle notices (type 4), counted from the records. */
+export function unreadCircleNotificationCount(store: DevStore, user: DevUser): number {
+  return notificationsFor(store, user, 4).filter((n) => !n.read).length;
+}
+
+/** The user's unread system notices (type 1), on one platform or on all of them. */
+export function unreadSystemNotificationCount(store: DevStore, user: DevUser, platform: string | null = null): number {
+  return notificationsFor(store, user, 1, platform).filter((n) => !n.read).length;
+}
+
+/** Replaces the user's system notices by unread ones, so many on each platform (tests). */
+export function setUnreadSystemNotifications(store: DevStore, user: DevUser, counts: Partial<Record<'0' | '1' | '2', number>>): void {
+  const table = notificationsOf(store).byId;
+  for (const n of notificationsFor(store, user, 1)) table.delete(n.id);
+  for (const [platform, count] of Object.entries(counts)) {
+    for (let i = 0; i < (count ?? 0); i++) addNotification(store, { userId: user.id, type: 1, platform, content: `系统通知${i + 1}` });
+  }
 }
 
 /** A removal notice for each removed user, naming the remover and the group by its IM name. */

@@ -2,9 +2,10 @@ import type { Page } from '@playwright/test';
 import { test, expect, newPhone, snap, home, logIn, callAs } from './fixtures';
 import type { DevService } from '../devservice/server';
 import { pushBrokerFor } from '../devservice/broker';
-import { unreadCountersOf } from '../devservice/handlers/home';
 import { groupApplicationsOf } from '../devservice/groupRecords';
-import { notificationsFor } from '../devservice/notificationRecords';
+import { notificationsFor, setUnreadSystemNotifications } from '../devservice/notificationRecords';
+import { announcementsOf, markAnnouncementsSeen } from '../devservice/announcementRecords';
+import { addMoment, markMomentsSeen, momentsOf } from '../devservice/momentRecords';
 
 const barItem = (page: Page, i: number) => home(page).getByTestId(`bar-item-${i}`);
 const badgeOf = (page: Page, i: number) => barItem(page, i).locator('.van-badge');
@@ -64,8 +65,12 @@ test.describe('home shell', () => {
     const me = service.store.userByAccount('demo01')!;
     // The worker's service is shared by its tests: start from the seeded numbers.
     service.store.tables.delete('unreadCounters');
-    const counters = unreadCountersOf(service.store, me);
     for (const n of notificationsFor(service.store, me, 2)) n.read = true;
+    setUnreadSystemNotifications(service.store, me, { '0': 2, '1': 1, '2': 2 });
+    announcementsOf(service.store).seenUpTo.set(me.id, 0);
+    // A new post of a friend since demo01 last opened the feed.
+    addMoment(service.store, { userId: service.store.userByAccount('demo02')!.id, des: '新动态' });
+    momentsOf(service.store).seenAt.delete(me.id);
     clearJoinRequests(service);
     // Controlled time from the start, so the 300-second period can be stepped through.
     await page.clock.install();
@@ -88,9 +93,9 @@ test.describe('home shell', () => {
     // medal list, which the app asks for right after the run, is answered too.
     await expect.poll(() => [ANNOUNCEMENTS, UNREAD, NEW_MOMENTS, MEDALS].map(answers)).toEqual([1, 4, 1, 1]);
     const mark = markLog(service);
-    counters.system['0'] = 0;
-    counters.dynamic = 0;
-    counters.announcements = 0;
+    for (const n of notificationsFor(service.store, me, 1, '0')) n.read = true;
+    markMomentsSeen(service.store, me.id);
+    markAnnouncementsSeen(service.store, me);
     // Not before the 300 seconds are up (the first run ended a moment ago, far less than the
     // 5 seconds kept in hand here)…
     await page.clock.fastForward(295_000);
@@ -129,8 +134,10 @@ test.describe('home shell', () => {
     // demo02 accepts friends only after a request ("允许且需要验证").
     const me = service.store.userByAccount('demo02')!;
     const stranger = service.store.createUser({ profile: { appUsername: '新朋友', username: '新朋友' } });
-    // demo02 owns a seeded group with a pending join request, which would badge contacts too.
+    // demo02 owns a seeded group with a pending join request, which would badge contacts too; so
+    // would its unread notices, seeded or left by other files' tests.
     clearJoinRequests(service);
+    for (const type of [1, 2] as const) for (const n of notificationsFor(service.store, me, type)) n.read = true;
     await logIn(page, service, 'demo02');
     await expect.poll(() => pushBrokerFor(service.api)!.acceptedSubscriptions(`user_${me.id}`)).toContain(`user_${me.id}`);
     // The contacts directory's own first load has run (no requests yet), so the badge below comes from the push.

@@ -14,6 +14,7 @@ import {
   type DevCircle,
   type NewCircle,
 } from '../circleRecords';
+import { tierIcon } from './circleManage';
 import { scoreOf } from './home';
 import { pushCircleInvite } from './pushEvents';
 import { startupRecord } from './startup';
@@ -198,8 +199,9 @@ export function registerCircleHandlers(api: ApiService): void {
     if (!circle) return fail(CIRCLE_GONE);
     const member = circle.members.get(user.id);
     if (!member) return fail(NOT_MEMBER, 403);
-    const ranked = [...circle.members.values()].filter((m) => m.guaranteeScore > 0).sort((x, y) => y.guaranteeScore - x.guaranteeScore);
+    // The same order and medal as the ranking's row of the member.
+    const ranked = [...circle.members.values()].filter((m) => m.guaranteeScore > 0).sort((x, y) => y.guaranteeScore - x.guaranteeScore || x.userId - y.userId);
     const rank = ranked.findIndex((m) => m.userId === user.id);
-    return ok({ score: member.guaranteeScore, rank: rank < 0 ? -1 : rank + 1, icon: '' });
+    return ok({ score: member.guaranteeScore, rank: rank < 0 ? -1 : rank + 1, icon: tierIcon(circle, member.guaranteeScore) });
   });
 }

@@ -186,7 +186,7 @@ function checkedRules(value: unknown): Array<{ iconName: string; icon: string[];
 }
 
 /** The medal picture a member's total earns: the highest tier reached. */
-function tierIcon(circle: DevCircle, score: number): string {
+export function tierIcon(circle: DevCircle, score: number): string {
   let rules: Array<{ icon?: unknown; guaranteeScore?: unknown }> = [];
   try {
     const parsed: unknown = JSON.parse(circle.guaranteeRules || '[]');
@@ -220,6 +220,7 @@ function seedCircleNotices(api: ApiService): void {
     createdAt: store.now() - 3_600_000,
   };
   table.files.push(file);
+  circle.latestNotice = { fileTitle: file.fileTitle, fileImgUrl: file.fileImgUrl, fileContent: file.fileContent, fileUrl: file.fileUrl };
   notificationsOf(store);
   noticeCircleMembers(store, circle, 2, {
     content: file.fileTitle,

@@ -1,5 +1,6 @@
 import { fail, ok, type ApiService } from '../api';
 import type { DevStore } from '../store';
+import { noteCollectorsOf, noteRecord, notesOf } from '../noteRecords';
 
 /** One favourite: a kind code and the text the app stored. */
 export interface DevFavourite {
@@ -72,6 +73,17 @@ export function registerCollectionHandlers(api: ApiService): void {
     const mine = [...favouritesOf(store).byId.values()].filter((f) => f.userId === user.id && f.type === type).sort((a, b) => b.id - a.id);
     const items = mine.slice((page - 1) * pageSize, page * pageSize).map((f) => ({ id: f.id, value: f.value, createdAt: new Date(f.createdAt).toISOString() }));
     return ok({ items, meta: { totalItems: mine.length } });
+  });
+
+  // Notes are collected through their collect marks, not as favourite records.
+  api.route('GET', '/album/getAlbumCollectList', ({ params, store, user }) => {
+    const page = intOf(params.page);
+    const pageSize = intOf(params.pageSize);
+    if (page === null || page < 1 || pageSize === null || pageSize < 1 || pageSize > 200) return fail('分页参数无效');
+    const collectors = noteCollectorsOf(store);
+    const notes = [...notesOf(store).byId.values()].filter((n) => collectors.get(n.id)?.has(user.id)).sort((a, b) => b.id - a.id);
+    const items = notes.slice((page - 1) * pageSize, page * pageSize).map((n) => noteRecord(store, n, user.id).album);
+    return ok({ items, meta: { totalItems: notes.length } });
   });
 
   api.route('GET', '/user/deleteCollection', ({ params, store, user }) => {

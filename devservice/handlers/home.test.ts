@@ -3,7 +3,8 @@ import { httpSession } from '@/http/request';
 import { RequestApi } from '@/http/api';
 import { HelpVip } from '@/model';
 import { useDevService } from '@/test/serviceHarness';
-import { hasVipPower, refuseWithoutPower, unreadCountersOf, vipLevelsOf } from './home';
+import { addMoment } from '../momentRecords';
+import { hasVipPower, refuseWithoutPower, vipLevelsOf } from './home';
 
 const ctx = useDevService();
 const api = () => new RequestApi();
@@ -62,10 +63,11 @@ describe('home endpoints', () => {
   it('answers each user its own counters, by type and platform', async () => {
     signIn('demo01');
     const count = async (type: number, platform?: string) => (await api().getUnreadCountSystemMessageApi(platform === undefined ? { type } : { type, platform }))?.data;
-    expect([await count(1, '0'), await count(1, '2'), await count(1, '1'), await count(2), await count(4)]).toEqual([{ count: 2 }, { count: 2 }, { count: 1 }, { count: 1 }, { count: 3 }]);
+    expect([await count(1, '0'), await count(1, '2'), await count(1, '1'), await count(2), await count(4)]).toEqual([{ count: 2 }, { count: 2 }, { count: 1 }, { count: 1 }, { count: 1 }]);
     expect((await api().getUnreadCountSystemMessageApi({ type: 1, platform: '9' }))?.code).toBe(400);
     expect((await api().getUnreadCountSystemMessageApi({ type: 7 }))?.code).toBe(400);
-    unreadCountersOf(store(), userOf('demo01')).circle = 0;
+    // The circle count is the seeded circle notice's, and goes once it is read.
+    await api().readAllSystemMessageApi({ type: 4, platform: 2 });
     expect(await count(4)).toEqual({ count: 0 });
 
     signIn('demo03');
@@ -75,6 +77,8 @@ describe('home endpoints', () => {
 
   it('names the newest authors of moments and wipes with their public profiles', async () => {
     signIn('demo01');
+    // Two posts of demo02 (小红), a friend, since demo01 last opened the feed.
+    for (const des of ['一', '二']) addMoment(store(), { userId: userOf('demo02').id, des });
     const data = (await api().getDynamicNewCountApi())?.data as Record<string, Record<string, unknown> | number>;
     expect([data.count, data.unCheckWipeCount]).toEqual([2, 1]);
     expect((data.lastDynamicByUserInfo as Record<string, unknown>).appUsername).toBe('小红');

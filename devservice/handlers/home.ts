@@ -1,7 +1,9 @@
 import { fail, ok, type ApiReply, type ApiService } from '../api';
 import { seedImagesOf } from '../seed';
 import type { DevStore, DevUser } from '../store';
-import { unreadGroupNotificationCount } from '../notificationRecords';
+import { unreadCircleNotificationCount, unreadGroupNotificationCount, unreadSystemNotificationCount } from '../notificationRecords';
+import { unreadAnnouncementCount } from '../announcementRecords';
+import { unreadMomentsFor } from '../momentRecords';
 
 /** The feature gates of a membership level, as the service names and lists them (the wire names). */
 export const VIP_GATES = [
@@ -136,16 +138,8 @@ function seedScore(account: string): DevScore {
  * own records; until they do, these numbers stand in for them, and tests set them directly.
  */
 export interface UnreadCounters {
-  /** Unread system notifications by platform: "0" the app, "1" and "2" the applets. */
-  system: Record<'0' | '1' | '2', number>;
   /** Unread group notifications (type 2). */
   group: number;
-  /** Unread circle notifications (type 4). */
-  circle: number;
-  announcements: number;
-  /** New moments of friends, and their newest author. */
-  dynamic: number;
-  dynamicAuthor: string | null;
   /** Unchecked wipes, and their newest author. */
   wipes: number;
   wipeAuthor: string | null;
@@ -153,12 +147,12 @@ export interface UnreadCounters {
 
 function seedCounters(account: string): UnreadCounters {
   if (account === 'demo01') {
-    return { system: { '0': 2, '1': 1, '2': 2 }, group: 1, circle: 3, announcements: 1, dynamic: 2, dynamicAuthor: 'demo02', wipes: 1, wipeAuthor: 'demo03' };
+    return { group: 1, wipes: 1, wipeAuthor: 'demo03' };
   }
   if (account === 'demo02') {
-    return { system: { '0': 1, '1': 0, '2': 0 }, group: 0, circle: 0, announcements: 1, dynamic: 1, dynamicAuthor: 'demo01', wipes: 0, wipeAuthor: null };
+    return { group: 0, wipes: 0, wipeAuthor: null };
   }
-  return { system: { '0': 0, '1': 0, '2': 0 }, group: 0, circle: 0, announcements: 0, dynamic: 0, dynamicAuthor: null, wipes: 0, wipeAuthor: null };
+  return { group: 0, wipes: 0, wipeAuthor: null };
 }
 
 export function unreadCountersOf(store: DevStore, user: DevUser): UnreadCounters {
@@ -201,24 +195,22 @@ export function registerHomeHandlers(api: ApiService): void {
 
   api.route('GET', '/message/unreadCount', ({ params, store, user }) => {
     const type = intParam(params.type);
-    const counters = unreadCountersOf(store, user);
     switch (type) {
       case 1: {
         const platform = params.platform === undefined || params.platform === null ? null : String(params.platform);
-        if (platform === null) return ok({ count: counters.system['0'] + counters.system['1'] + counters.system['2'] });
-        if (platform !== '0' && platform !== '1' && platform !== '2') return fail('平台无效');
-        return ok({ count: counters.system[platform] });
+        if (platform !== null && platform !== '0' && platform !== '1' && platform !== '2') return fail('平台无效');
+        return ok({ count: unreadSystemNotificationCount(store, user, platform) });
       }
       case 2:
         return ok({ count: unreadGroupNotificationCount(store, user) });
       case 4:
-        return ok({ count: counters.circle });
+        return ok({ count: unreadCircleNotificationCount(store, user) });
       default:
         return fail('类型无效');
     }
   });
 
-  api.route('GET', '/systemAnnouncement/getUnreadSystemAnnouncement', ({ store, user }) => ok(unreadCountersOf(store, user).announcements));
+  api.route('GET', '/systemAnnouncement/getUnreadSystemAnnouncement', ({ store, user }) => ok(unreadAnnouncementCount(store, user)));
 
   api.route('GET', '/dynamic/getNewCount', ({ store, user }) => {
     const c = unreadCountersOf(store, user);
@@ -226,7 +218,14 @@ export function registerHomeHandlers(api: ApiService): void {
       const u = account ? store.userByAccount(account) : undefined;
       return u ? store.publicProfile(u) : null;
     };
-    return ok({ count: c.dynamic, lastDynamicByUserInfo: author(c.dynamicAuthor), unCheckWipeCount: c.wipes, lastWipeByUserInfo: author(c.wipeAuthor) });
+    const moments = unreadMomentsFor(store, user.id);
+    const lastAuthor = moments.lastAuthorId === null ? undefined : store.users.get(moments.lastAuthorId);
+    return ok({
+      count: moments.count,
+      lastDynamicByUserInfo: lastAuthor ? store.publicProfile(lastAuthor) : null,
+      unCheckWipeCount: c.wipes,
+      lastWipeByUserInfo: author(c.wipeAuthor),
+    });
   });
 
   api.route('GET', '/label/medalList', ({ store }) => ok(labelMedalsOf(store)));

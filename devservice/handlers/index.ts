@@ -14,6 +14,7 @@ import { registerFriendSettingsHandlers } from './friendSettings';
 import { registerImGroupHandlers } from './imGroup';
 import { registerImGroupCreateHandlers } from './imGroupCreate';
 import { registerNotificationHandlers } from './notifications';
+import { registerAnnouncementHandlers } from './announcements';
 import { registerCallHandlers } from './calls';
 import { registerRedEnvelopeHandlers } from './redEnvelope';
 import { registerCollectionHandlers } from './collection';
@@ -26,9 +27,13 @@ import { registerSeatHandlers } from './seats';
 import { registerAlbumHandlers } from './album';
 import { registerNoteHandlers } from './notes';
 import { registerNoteWallHandlers } from './noteWalls';
+import { registerMomentHandlers } from './moments';
 import { installVipArea } from './vip';
 import { registerHonourHandlers } from './honour';
+import { registerComplaintHandlers } from './complaints';
+import { registerFeedbackHandlers } from './feedback';
 import { installMapWebArea } from '../mapWeb';
+import { installAlbumWebArea } from '../albumWeb';
 
 /** Every area of the stand-in: API handlers, object store, IM relay, push broker, call hub. */
 export function installAreas(service: DevService): void {
@@ -47,6 +52,7 @@ export function installAreas(service: DevService): void {
   registerImGroupHandlers(service.api);
   registerImGroupCreateHandlers(service.api);
   registerNotificationHandlers(service.api);
+  registerAnnouncementHandlers(service.api);
   registerCallHandlers(service.api);
   registerRedEnvelopeHandlers(service.api);
   registerCollectionHandlers(service.api);
@@ -59,7 +65,11 @@ export function installAreas(service: DevService): void {
   registerAlbumHandlers(service.api);
   registerNoteHandlers(service.api);
   registerNoteWallHandlers(service.api);
+  registerMomentHandlers(service.api);
   installVipArea(service);
   registerHonourHandlers(service.api);
+  registerComplaintHandlers(service.api);
+  registerFeedbackHandlers(service.api);
   installMapWebArea(service);
+  installAlbumWebArea(service);
 }

@@ -35,7 +35,7 @@ function wire(store: DevStore, n: DevNotification): Record<string, unknown> {
     type: n.type,
     platform: n.platform,
     content: n.content,
-    contentType: 1,
+    contentType: n.contentType ?? 1,
     sourceId: n.sourceUserId ?? -1,
     read: n.read ? 1 : 0,
     action: n.action,
@@ -43,8 +43,12 @@ function wire(store: DevStore, n: DevNotification): Record<string, unknown> {
     extras: JSON.stringify(n.extras ?? (n.groupId ? { groupId: n.groupId } : {})),
     createdAt: new Date(n.createdAt).toISOString(),
   };
-  if (source) out.sourceUser = store.publicProfile(source);
+  // The card tells applet users apart, so their platform goes with them.
+  if (source) out.sourceUser = { ...store.publicProfile(source), registerPlatform: source.profile.registerPlatform ?? 'app' };
   if (n.title !== undefined) out.title = n.title;
+  if (n.imagePath !== undefined) out.imagePath = n.imagePath;
+  if (n.linkUrl !== undefined) out.linkUrl = n.linkUrl;
+  if (n.templateContent !== undefined) out.templateContent = n.templateContent;
   return out;
 }
 

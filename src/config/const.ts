@@ -83,3 +83,6 @@ export const invitedThresholdLevelMap: ReadonlyMap<number, string> = new Map([
   [3, '高级'],
   [4, '超级'],
 ]);
+
+/** The app's name as its own screens and the launcher show it. */
+export const APP_SHORT_NAME = '汇友互助';

@@ -52,6 +52,10 @@ export const settings = {
   baiduMapAppLinkPrefix: read('VITE_BAIDU_MAP_APP_LINK_PREFIX', 'baidumap://'),
   /** The circles' code-of-conduct page; none is published yet, so it says "链接失效". */
   circleConductUrl: read('VITE_CIRCLE_CONDUCT_URL', ''),
+  /** The service's web album (https); "" means the stand-in's page on the page's own origin. */
+  albumWebUrl: read('VITE_ALBUM_WEB_URL', ''),
+  /** The built-in help guide ("操作指南"), for a start-up record that names none. */
+  helpGuideUrl: read('VITE_HELP_GUIDE_URL', ''),
   debugLog: import.meta.env?.DEV === true,
 };
 

@@ -61,6 +61,20 @@ describe('GUserServices', () => {
     expect(await services.getSeatsList(2)).toEqual({ data: [], total: 0 });
   });
 
+  it.each([
+    ['deleteSeat', 'deleteSeatApi', (s: GUserServices) => s.deleteSeat(3)],
+    ['updateSeatTitle', 'updateSeatTitleApi', (s: GUserServices) => s.updateSeatTitle(3, '一号')],
+  ])('%s answers whether the service accepted, with its refusal as a toast', async (_name, endpoint, run) => {
+    const call = vi.spyOn(api, endpoint);
+    const services = new GUserServices();
+    call.mockReturnValueOnce(answer(200));
+    expect(await run(services)).toBe(true);
+    expect(toast).not.toHaveBeenCalled();
+    call.mockReturnValueOnce(answer(400, null, '坐席不存在'));
+    expect(await run(services)).toBe(false);
+    expect(toast).toHaveBeenLastCalledWith('坐席不存在');
+  });
+
   it('contributes under the loading overlay, which closes even when the request throws', async () => {
     const closed = vi.fn();
     vi.spyOn(Overlay, 'loading').mockImplementation(() => closed);

@@ -93,14 +93,18 @@ export class GUserServices {
     return { data: items, total };
   }
 
-  async deleteSeat(id: number): Promise<void> {
+  /** Whether the service ended the seat. */
+  async deleteSeat(id: number): Promise<boolean> {
     const res = await new RequestApi().deleteSeatApi({ id });
     if (res && res.code !== 200) Overlay.toast(res.message);
+    return res?.code === 200;
   }
 
-  async updateSeatTitle(id: number, title: string): Promise<void> {
+  /** Whether the service took the title. */
+  async updateSeatTitle(id: number, title: string): Promise<boolean> {
     const res = await new RequestApi().updateSeatTitleApi({ title, id });
     if (res && res.code !== 200) Overlay.toast(res.message);
+    return res?.code === 200;
   }
 
   async getSeatByHexId(seatHxId: string): Promise<Seat | null> {

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { mount, flushPromises } from '@vue/test-utils';
-import { createMemoryHistory, RouterView } from 'vue-router';
+import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
 import { defineComponent, h } from 'vue';
 import { AppPages, Pages, makeRouter, routes } from './index';
-import { Placeholder } from './page';
+import { Placeholder, definePages } from './page';
 import RoutePlaceholder from '@/widgets/RoutePlaceholder.vue';
 
 const named = routes.filter((r) => typeof r.name === 'string');
@@ -125,17 +125,19 @@ describe('router', () => {
   });
 
   it('shows a page that is not built yet with its title', async () => {
-    const router = makeRouter(createMemoryHistory(), { startAtLoad: false });
+    // A made-up area of two unbuilt pages, so the check does not wait on which pages are left.
+    const unbuilt = definePages('unbuilt', 'pages/mine', { First: { title: '第一页' }, Second: { title: '第二页' } });
+    const router = createRouter({ history: createMemoryHistory(), routes: unbuilt.routes });
     const Root = defineComponent({ render: () => h(RouterView) });
-    await router.push({ name: Pages.MyFavourite });
+    await router.push({ name: unbuilt.names.First });
     const wrapper = mount(Root, { global: { plugins: [router] } });
     await flushPromises();
-    expect(wrapper.get('[data-testid="route-placeholder"]').attributes('data-route')).toBe('/mine/MyFavourite');
-    expect(wrapper.text()).toContain('我的收藏');
+    expect(wrapper.get('[data-testid="route-placeholder"]').attributes('data-route')).toBe('/unbuilt/First');
+    expect(wrapper.text()).toContain('第一页');
     // The same placeholder follows the route to the next page.
-    await router.push({ name: Pages.MyComplaint });
+    await router.push({ name: unbuilt.names.Second });
     await flushPromises();
-    expect(wrapper.text()).toContain('我的投诉');
+    expect(wrapper.text()).toContain('第二页');
     wrapper.unmount();
   });
 });

@@ -38,7 +38,7 @@ export function configureMedia(changes: Partial<MediaEnvironment>): void {
 const ISO_DATE_TIME = /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}:\d{2}(?::\d{2})?)(\.\d+)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
 /** An ISO-8601 date-time in local time; a time with an offset or "Z" is converted. */
-function parseIsoLocal(text: string): Dayjs | null {
+export function parseIsoLocal(text: string): Dayjs | null {
   const m = ISO_DATE_TIME.exec(text.trim());
   if (!m) return null;
   const [, date, time = '00:00', fraction = '', zone] = m;

@@ -14,8 +14,9 @@ import type { LoadController } from '@/pages/Load/controllers/load_controller';
 import { makeSessionKit, tokenOf, type SessionKit } from '@/pages/Load/controllers/sessionTestKit';
 import { CircleController } from '@/pages/circle/controllers/circle_controller';
 import { minePages } from '@/routes/mine';
-import { unreadCountersOf } from '../../../../devservice/handlers/home';
+import { setUnreadSystemNotifications } from '../../../../devservice/notificationRecords';
 import { pushBrokerFor } from '../../../../devservice/broker';
+import { addMoment } from '../../../../devservice/momentRecords';
 import { PushConnection, PushMessageHandler, PushTypes } from './push';
 import {
   MainController,
@@ -55,9 +56,17 @@ function fakePush(): FakePush {
   return push;
 }
 
+/** New posts of demo02, a friend of demo01. */
+function postMoments(count: number): void {
+  const author = ctx.service.store.userByAccount('demo02')!;
+  for (let i = 0; i < count; i++) addMoment(ctx.service.store, { userId: author.id, des: `新动态${i}` });
+}
+
 /** Lets requests to the in-process service finish while the clock stands still. */
 async function until(check: () => boolean, what: string, stepMs = 0): Promise<void> {
-  for (let i = 0; i < 4000; i++) {
+  // Bounded by wall time, not by rounds: a busy machine answers in fewer rounds per second.
+  const deadline = performance.now() + 15_000;
+  while (performance.now() < deadline) {
     if (check()) return;
     await vi.advanceTimersByTimeAsync(stepMs);
     await new Promise((r) => setImmediate(r));
@@ -110,11 +119,14 @@ describe('MainController', () => {
     appBadgePort.reset();
     backgroundRunPort.reset();
     ctx.service.store.tables.delete('unreadCounters');
+    ctx.service.store.tables.delete('moments');
   });
 
   describe('start', () => {
     it('fetches the entitlements and points, checks for an update, opens push, then counts 2 s later and every 300 s', async () => {
       await signIn();
+      // Two new moments of demo01's friend 小红 (demo02).
+      postMoments(2);
       useFakeClock();
       const main = start();
       await until(() => update.mock.calls.length === 1, 'update check');
@@ -140,7 +152,7 @@ describe('MainController', () => {
       await vi.advanceTimersByTimeAsync(99);
       expect(count(UNREAD)).toBe(1);
       await vi.advanceTimersByTimeAsync(1);
-      await until(() => main.barDiscoverState.unreadAppletNotificationCount.value === 2 && main.barHelpState.unreadCircleNotificationCount.value === 3, 'second system count and circles');
+      await until(() => main.barDiscoverState.unreadAppletNotificationCount.value === 2 && main.barHelpState.unreadCircleNotificationCount.value === 1, 'second system count and circles');
       expect(count('/dynamic/getNewCount')).toBe(0);
       await vi.advanceTimersByTimeAsync(100);
       await until(() => main.barDiscoverState.unreadDynamicCount.value === 2, 'new moments');
@@ -229,13 +241,13 @@ describe('MainController', () => {
 
     it('the applet count adds the two platforms; a failed answer keeps its own part', async () => {
       const main = new MainController({ sleep: async () => {} });
-      const counters = unreadCountersOf(ctx.service.store, userOf('demo01'));
-      counters.system = { '0': 4, '1': 2, '2': 5 };
+      const unreadSystem = (counts: Record<'0' | '1' | '2', number>) => setUnreadSystemNotifications(ctx.service.store, userOf('demo01'), counts);
+      unreadSystem({ '0': 4, '1': 2, '2': 5 });
       await main.getUnReadSystemNotificationCount();
       expect(main.barContactState.unreadSystemNotificationCount.value).toBe(4);
       expect(main.barDiscoverState.unreadAppletNotificationCount.value).toBe(7);
 
-      counters.system = { '0': 9, '1': 1, '2': 8 };
+      unreadSystem({ '0': 9, '1': 1, '2': 8 });
       answerUnread({ '0': { code: 500 } });
       await main.getUnReadSystemNotificationCount();
       expect(main.barContactState.unreadSystemNotificationCount.value).toBe(4);
@@ -243,7 +255,7 @@ describe('MainController', () => {
 
       vi.restoreAllMocks();
       answerUnread({ '2': { code: 500 } });
-      counters.system = { '0': 9, '1': 0, '2': 0 };
+      unreadSystem({ '0': 9, '1': 0, '2': 0 });
       await main.getUnReadSystemNotificationCount();
       // Platform "2" still counts its last known 8.
       expect(main.barDiscoverState.unreadAppletNotificationCount.value).toBe(8);
@@ -454,8 +466,7 @@ describe('MainController', () => {
       const listener = vi.fn();
       const stop = main.onPushReconnected(listener);
       const announcements = () => count('/systemAnnouncement/getUnreadSystemAnnouncement');
-      const counters = unreadCountersOf(ctx.service.store, userOf('demo01'));
-      counters.dynamic = 6;
+      postMoments(6);
 
       for (const run of [1, 2]) {
         reconnected();

@@ -88,12 +88,6 @@ export interface PushLink {
 
 export type { ScreenshotGuard } from '@/platform/screenshotGuard';
 
-// What the home shell calls on the controllers of other areas; each area provides these when it
-// is built, and until then the calls do nothing.
-interface DynamicAlbumShell {
-  handleChangeCover?(): unknown;
-}
-
 export interface MainControllerOptions {
   /** Makes the push connection of this session; it calls `onReconnected` after each reconnection. */
   makePush?: (hooks: PushHooks, onReconnected: () => void) => PushLink;
@@ -525,8 +519,7 @@ export class MainController extends Controller {
         void AppNavigator.open(ImagesPreviewPage, previewArgs([cover || assetPicture(PERSONAL_BG_ASSET)], 0)!);
         return;
       }
-      const albums = Controllers.tryFind(DynamicAlbumController) as (DynamicAlbumController & DynamicAlbumShell) | null;
-      return albums?.handleChangeCover?.();
+      return Controllers.tryFind(DynamicAlbumController)?.handleChangeCover();
     });
   }
 

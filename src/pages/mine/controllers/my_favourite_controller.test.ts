@@ -10,7 +10,9 @@ import { useDevService } from '@/test/serviceHarness';
 import { MyNoteController } from '@/pages/discover/controllers/my_note_controller';
 import { favouritesOf } from '../../../../devservice/handlers/collection';
 import type { DevUser } from '../../../../devservice/store';
-import { MyFavouriteController } from './my_favourite_controller';
+import { Album } from '@/model';
+import { addNote, noteCollectorsOf } from '../../../../devservice/noteRecords';
+import { FavouriteListGroup, MyFavouriteController, messageFavouriteValue } from './my_favourite_controller';
 
 const dev = useDevService();
 
@@ -214,5 +216,189 @@ describe('the stand-in favourites', () => {
     httpSession.token = mine;
     expect((await api.deleteCollectionApi({ id: own!.id }))?.code).toBe(200);
     expect(stored()).toEqual([]);
+  });
+});
+
+/** Puts `count` favourites of that kind straight into the stand-in, oldest first. */
+function seed(type: number, count: number, value: (i: number) => string = (i) => messageFavouriteValue(message({ type: 0, content: `第${i}条` }))): void {
+  const table = favouritesOf(dev.service.store);
+  for (let i = 0; i < count; i++) {
+    const id = table.nextId++;
+    table.byId.set(id, { id, userId: me.id, type, value: value(i), createdAt: Date.UTC(2024, 2, 7, 10) });
+  }
+}
+
+type MessageLoader = 'getTextCollectList' | 'getImageCollectList' | 'getVideoCollectList' | 'getCarteCollectList' | 'getLocationCollectList' | 'getGroupCarteCollectList';
+type MessageGroup = 'texts' | 'images' | 'videos' | 'cartes' | 'locations' | 'groupCartes';
+
+describe('the message lists', () => {
+  it.each<[MessageLoader, MessageGroup, number]>([
+    ['getTextCollectList', 'texts', 0],
+    ['getImageCollectList', 'images', 1],
+    ['getVideoCollectList', 'videos', 2],
+    ['getCarteCollectList', 'cartes', 3],
+    ['getLocationCollectList', 'locations', 4],
+    ['getGroupCarteCollectList', 'groupCartes', 6],
+  ])('%s reads type %i into its own list as {id, imAccount, createdAt, message}', async (load, group, type) => {
+    const m = message({ type: 0, content: '收藏的' }, 'lianhuan_30001');
+    seed(type, 1, () => messageFavouriteValue(m));
+    seed(type === 0 ? 1 : 0, 1);
+    const favourites = new MyFavouriteController();
+    await favourites[load](true);
+    const [entry, ...rest] = favourites[group].list.value;
+    expect(rest).toEqual([]);
+    expect(entry).toMatchObject({ id: stored()[0]!.id, imAccount: 'lianhuan_30001', createdAt: '2024-03-07T10:00:00.000Z' });
+    expect(entry!.message).toMatchObject({ msgId: m.msgId, from: m.from, body: { kind: 'text', content: '收藏的' } });
+    expect(favourites[group].total.value).toBe(1);
+    const others = (['texts', 'images', 'videos', 'cartes', 'locations', 'groupCartes'] as const).filter((g) => g !== group);
+    expect(others.map((g) => favourites[g].list.value.length)).toEqual([0, 0, 0, 0, 0]);
+  });
+
+  it.each([
+    // total, rows after the first page, the first pull for more, rows then, the second pull, requests in all
+    [0, 0, 'noMore', 0, 'noMore', 1],
+    [20, 20, 'noMore', 20, 'noMore', 1],
+    [25, 20, 'success', 25, 'noMore', 2],
+  ])('pages a list of %i: %i rows, then %s with %i rows, then %s; %i requests', async (total, first, pull1, afterPull, pull2, requestCount) => {
+    seed(0, total);
+    const favourites = new MyFavouriteController();
+    const before = requests('/user/collectionList');
+    await favourites.getTextCollectList(true);
+    const texts = favourites.texts;
+    expect([texts.list.value.length, texts.total.value, texts.loading.value, texts.refreshController.refreshing.value]).toEqual([first, total, false, false]);
+    await favourites.getTextCollectList(false);
+    expect([texts.refreshController.loadMore.state.value, texts.list.value.length]).toEqual([pull1, afterPull]);
+    await favourites.getTextCollectList(false);
+    expect(texts.refreshController.loadMore.state.value).toBe(pull2);
+    expect(requests('/user/collectionList') - before).toBe(requestCount);
+    // Newest first, no row twice.
+    const ids = texts.list.value.map((e) => e.id);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it('leaves out items it cannot rebuild, while the total still counts them', async () => {
+    seed(0, 1);
+    seed(0, 1, () => 'not json');
+    seed(0, 1, () => JSON.stringify({ imAccount: 'x', content: '{"msgId":""}' }));
+    seed(0, 1, () => JSON.stringify({ imAccount: 'x' }));
+    const favourites = new MyFavouriteController();
+    await favourites.getTextCollectList(true);
+    expect([favourites.texts.list.value.length, favourites.texts.total.value]).toEqual([1, 4]);
+  });
+
+  it('a failed first page ends the pull as done, clears the loading flag and keeps the list and the total', async () => {
+    seed(0, 3);
+    const favourites = new MyFavouriteController();
+    await favourites.getTextCollectList(true);
+    const held = favourites.texts.list.value;
+    favourites.texts.refreshController.refreshing.value = true;
+    dev.service.api.injectFault({ kind: 'code500', path: '/user/collectionList' });
+    await favourites.getTextCollectList(true);
+    const texts = favourites.texts;
+    expect([texts.list.value, texts.total.value, texts.loading.value, texts.refreshController.refreshing.value, texts.page]).toEqual([held, 3, false, false, 2]);
+  });
+
+  it('a failed next page ends the footer as failed and the next pull asks for the same page again', async () => {
+    seed(0, 25);
+    const favourites = new MyFavouriteController();
+    await favourites.getTextCollectList(true);
+    dev.service.api.injectFault({ kind: 'code500', path: '/user/collectionList' });
+    await favourites.getTextCollectList(false);
+    expect([favourites.texts.refreshController.loadMore.state.value, favourites.texts.list.value.length, favourites.texts.total.value]).toEqual(['failed', 20, 25]);
+    await favourites.getTextCollectList(false);
+    expect([favourites.texts.refreshController.loadMore.state.value, favourites.texts.list.value.length]).toEqual(['success', 25]);
+  });
+
+  it('drops a reply that a later first-page load overtook, and a next page that a refresh overtook', async () => {
+    const replies: Array<(r: HttpResponseEntity) => void> = [];
+    vi.spyOn(RequestApi.prototype, 'getCollectionListApi').mockImplementation(() => new Promise((resolve) => replies.push(resolve as never)));
+    const page = (ids: number[], total: number) =>
+      ({ code: 200, message: '', data: { items: ids.map((id) => ({ id, value: messageFavouriteValue(message({ type: 0, content: String(id) })), createdAt: '' })), meta: { totalItems: total } } }) as never;
+    const favourites = new MyFavouriteController();
+    const first = favourites.getTextCollectList(true);
+    const second = favourites.getTextCollectList(true);
+    replies[1]!(page([2], 30));
+    await second;
+    replies[0]!(page([1], 1));
+    await first;
+    expect(favourites.texts.list.value.map((e) => e.id)).toEqual([2]);
+    expect(favourites.texts.total.value).toBe(30);
+
+    const more = favourites.getTextCollectList(false);
+    const refresh = favourites.getTextCollectList(true);
+    replies[3]!(page([5], 30));
+    await refresh;
+    replies[2]!(page([3, 4], 30));
+    await more;
+    expect(favourites.texts.list.value.map((e) => e.id)).toEqual([5]);
+    expect(favourites.texts.refreshController.loadMore.state.value).toBe('idle');
+  });
+
+  it('reads the collected notes as albums from their collect marks', async () => {
+    const owner = dev.service.store.createUser({});
+    const kept = addNote(dev.service.store, { userId: owner.id, name: '收藏的笔记', des: '', images: [], isTop: false, onWall: true });
+    addNote(dev.service.store, { userId: owner.id, name: '没收藏', des: '', images: [], isTop: false, onWall: true });
+    noteCollectorsOf(dev.service.store).set(kept.id, new Set([me.id]));
+    const favourites = new MyFavouriteController();
+    await favourites.getAlbumCollectList(true);
+    expect(favourites.notes.list.value.map((a) => [a instanceof Album, a.id, a.name, a.hasCollect])).toEqual([[true, kept.id, '收藏的笔记', true]]);
+    expect(favourites.notes.total.value).toBe(1);
+  });
+
+  it('cleaData empties the seven lists and leaves the image emojis, pages and totals', async () => {
+    for (const type of [0, 1, 2, 3, 4, 6]) seed(type, 1);
+    await new MyFavouriteController().handleCollectImageEmo('k/e.png', 1, 1);
+    const owner = dev.service.store.createUser({});
+    const note = addNote(dev.service.store, { userId: owner.id, name: 'n', des: '', images: [], isTop: false, onWall: true });
+    noteCollectorsOf(dev.service.store).set(note.id, new Set([me.id]));
+    const favourites = new MyFavouriteController();
+    await Promise.all([
+      favourites.getAlbumCollectList(true),
+      favourites.getTextCollectList(true),
+      favourites.getImageCollectList(true),
+      favourites.getVideoCollectList(true),
+      favourites.getCarteCollectList(true),
+      favourites.getLocationCollectList(true),
+      favourites.getGroupCarteCollectList(true),
+      favourites.getImageEmoCollectList(),
+    ]);
+    const groups = [favourites.notes, favourites.texts, favourites.images, favourites.videos, favourites.cartes, favourites.locations, favourites.groupCartes] as FavouriteListGroup<unknown>[];
+    expect(groups.map((g) => g.list.value.length)).toEqual([1, 1, 1, 1, 1, 1, 1]);
+    favourites.cleaData();
+    expect(groups.map((g) => [g.list.value.length, g.total.value, g.page])).toEqual(Array(7).fill([0, 1, 2]));
+    expect(favourites.imageEmoList.value).toHaveLength(1);
+  });
+});
+
+describe('_collect', () => {
+  it.each([
+    ['already stored', { code: 200, data: true }, null, false, '已在收藏列表'],
+    ['added', { code: 200, data: false }, { code: 200, data: { id: 1 } }, true, '已收藏'],
+    ['refused on adding', { code: 200, data: false }, { code: 400, data: null }, false, '收藏失败'],
+    ['refused on checking', { code: 500, data: null }, null, false, '收藏失败'],
+    ['an odd check answer', { code: 200, data: 'yes' }, null, false, '收藏失败'],
+  ])('%s: answers %s and shows the toast after the overlay closed', async (_case, check, add, result, text) => {
+    const order: string[] = [];
+    vi.mocked(Overlay.loading).mockImplementation(() => () => void order.push('closed'));
+    toast.mockImplementation((t) => void order.push(t));
+    vi.spyOn(RequestApi.prototype, 'isCollectionApi').mockResolvedValue({ message: '', ...check } as never);
+    const adding = vi.spyOn(RequestApi.prototype, 'addCollectionApi').mockResolvedValue({ message: '', ...add } as never);
+    const pair = { type: 0, value: '{"imAccount":"a","content":"{}"}' };
+    expect(await new MyFavouriteController()._collect(pair)).toBe(result);
+    expect(order).toEqual(['closed', text]);
+    expect(adding.mock.calls).toEqual(add ? [[pair]] : []);
+  });
+});
+
+describe('handleCancelCollect', () => {
+  it('deletes an own favourite; a refused or unknown id answers false without a message', async () => {
+    seed(0, 1);
+    const favourites = new MyFavouriteController();
+    const [own] = stored();
+    expect(await favourites.handleCancelCollect(own!.id)).toBe(true);
+    expect(await favourites.handleCancelCollect(own!.id)).toBe(false);
+    expect(stored()).toEqual([]);
+    expect(toast).not.toHaveBeenCalled();
+    expect([opened, closed]).toEqual([2, 2]);
   });
 });
