@@ -141,7 +141,7 @@ test.describe('image gallery', () => {
     await scanShown(page, cdp);
     await expect(top(page)).toHaveAttribute('data-route', '/widgets/ScanResult');
     await expect(top(page).getByTestId('scan-result-text')).toHaveText(text);
-    await expect(top(page).locator('.van-nav-bar__title')).toHaveText('识别结果');
+    await expect(top(page).locator('.van-nav-bar__title:visible')).toHaveText('识别结果');
     await expect(page.getByTestId('long-press-sheet')).toHaveCount(0);
     await snap(page, 'gallery-scan-result');
   });

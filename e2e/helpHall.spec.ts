@@ -232,7 +232,7 @@ test('without the right to answer: only the own requests and the banner with the
     await snap(two, 'help-hall-no-signup');
 
     await hall(two).getByTestId('help-banner').click();
-    await expect(top(two).locator('.van-nav-bar__title')).toHaveText('会员中心');
+    await expect(top(two).locator('.van-nav-bar__title:visible')).toHaveText('会员中心');
   } finally {
     level.gates.helpSignup = had;
     await close();

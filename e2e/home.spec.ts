@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, newPhone, snap, home, logIn, callAs } from './fixtures';
 import type { DevService } from '../devservice/server';
 import { pushBrokerFor } from '../devservice/broker';
+import { friendRequestsOf } from '../devservice/handlers/friendship';
 import { groupApplicationsOf } from '../devservice/groupRecords';
 import { notificationsFor, setUnreadSystemNotifications } from '../devservice/notificationRecords';
 import { announcementsOf, markAnnouncementsSeen } from '../devservice/announcementRecords';
@@ -135,16 +136,25 @@ test.describe('home shell', () => {
     const me = service.store.userByAccount('demo02')!;
     const stranger = service.store.createUser({ profile: { appUsername: '新朋友', username: '新朋友' } });
     // demo02 owns a seeded group with a pending join request, which would badge contacts too; so
-    // would its unread notices, seeded or left by other files' tests.
+    // would its unread notices (a dot) and friend requests that other files' tests left pending.
     clearJoinRequests(service);
-    for (const type of [1, 2] as const) for (const n of notificationsFor(service.store, me, type)) n.read = true;
+    const unread = [1, 2].flatMap((type) => notificationsFor(service.store, me, type as 1 | 2)).filter((n) => !n.read);
+    const pending = [...friendRequestsOf(service.store).byId.values()].filter((r) => r.toId === me.id && !r.status);
+    for (const n of unread) n.read = true;
+    for (const r of pending) r.status = 2;
+    const restoreJoins = restoreAfterTest;
+    restoreAfterTest = () => {
+      restoreJoins?.();
+      for (const n of unread) n.read = false;
+      for (const r of pending) delete r.status;
+    };
     await logIn(page, service, 'demo02');
     await expect.poll(() => pushBrokerFor(service.api)!.acceptedSubscriptions(`user_${me.id}`)).toContain(`user_${me.id}`);
     // The contacts directory's own first load has run (no requests yet), so the badge below comes from the push.
     // Other files' tests may sign demo02 in on other phones meanwhile, so the loads are counted at least.
     const loads = () => service.api.log.filter((e) => e.path === '/appFriendship/applyList' && e.userId === me.id).length;
     await expect.poll(loads, { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
-    await expect(badgeOf(page, 1)).toHaveText('');
+    await expect(badgeOf(page, 1)).toHaveCount(0);
     const reply = await callAs(service, service.api.issueToken(stranger.id), '/appFriendship/applyFriend', { targetId: me.id, message: '你好' });
     expect(reply.code, reply.message).toBe(200);
     await expect(badgeOf(page, 1)).toHaveText('1');

@@ -203,3 +203,63 @@ test("a friend's moments from the profile are never in own mode", async ({ page,
   await expect(theirs.getByTestId('user-moments-header')).toHaveAttribute('data-expanded', 'true');
   await expect(theirs.getByTestId('user-moments-cover-change')).toHaveCount(0);
 });
+
+test('a long feed keeps only the cards near the screen in the page, down to the last post', async ({ page, service }) => {
+  const { viewer: me } = members(service);
+  const now = Date.now();
+  // 45 posts: three pages of 20, the newest first.
+  for (let i = 1; i <= 45; i++) addMoment(service.store, { userId: me.id, des: `第${i}条`, createdAt: now - i * 60_000 });
+  await logIn(page, service, me.account);
+  await openFeed(page);
+  const list = feed(page).getByTestId('windowed-list');
+  const footer = feed(page).getByTestId('moments-footer');
+  await expect(cardWith(page, '第1条')).toBeVisible();
+
+  // Scrolling to the end asks for the next page until there is no more.
+  await expect(async () => {
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect(footer).toHaveAttribute('data-state', 'noMore', { timeout: 1_000 });
+  }).toPass({ timeout: 20_000 });
+  await expect(cardWith(page, '第45条')).toBeInViewport();
+  await expect(footer).toHaveText('没有更多了');
+  // The cover has scrolled away with the list, and the bar shows the title.
+  await expect(feed(page).getByTestId('moments-header')).not.toBeInViewport();
+  await expect(feed(page).locator('[data-part="title"]')).toHaveText('朋友圈');
+  expect(await cards(page).count()).toBeLessThan(45);
+  await snap(page, 'moments-feed-end');
+
+  // Down the list a drag downwards scrolls back; it pulls nothing.
+  const feedLoads = () => service.api.log.filter((e) => e.path === '/dynamic/getFriendDynamicList' && e.userId === me.id).length;
+  const loadsBefore = feedLoads();
+  expect(loadsBefore).toBeGreaterThanOrEqual(3);
+  const endTop = await list.evaluate((el) => el.scrollTop);
+  await pullDown(page, cardWith(page, '第44条'));
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeLessThan(endTop - 100);
+  await expect(footer).toHaveAttribute('data-state', 'noMore');
+  expect(feedLoads()).toBe(loadsBefore);
+
+  // Back at the top the cover and the newest post are drawn again.
+  await list.evaluate((el) => el.scrollTo({ top: 0 }));
+  await expect(feed(page).getByTestId('moments-header')).toBeInViewport();
+  await expect(cardWith(page, '第1条')).toBeInViewport();
+  expect(await cards(page).count()).toBeLessThan(45);
+
+  // A pull-down there brings a post made meanwhile.
+  addMoment(service.store, { userId: me.id, des: '刚发的', createdAt: now });
+  await pullDown(page, feed(page).getByTestId('moments-header'));
+  await expect(cardWith(page, '刚发的')).toBeInViewport();
+  await expect(footer).toHaveAttribute('data-state', 'idle');
+});
+
+/** A drag down by touch, as on the phone, from the middle of `from`. */
+async function pullDown(page: Page, from: ReturnType<Page['locator']>): Promise<void> {
+  const box = (await from.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: box.y + box.height / 2 + dy }] });
+  await touch('touchStart', 0);
+  for (let dy = 10; dy <= 260; dy += 10) await touch('touchMove', dy);
+  await touch('touchEnd', 260);
+  await cdp.detach();
+}

@@ -101,7 +101,7 @@ test.describe('QR scanner', () => {
       const results = phone.locator('.app-page[data-route="/widgets/ScanResult"]');
       await expect(top(phone)).toHaveAttribute('data-route', '/widgets/ScanResult');
       await expect(top(phone).getByTestId('scan-result-text')).toHaveText(text);
-      await expect(top(phone).locator('.van-nav-bar__title')).toHaveText('识别结果');
+      await expect(top(phone).locator('.van-nav-bar__title:visible')).toHaveText('识别结果');
       await snap(phone, 'qr-scanner-scan-result');
       // The camera keeps reading the same code under it, a detection every 500 ms at least.
       await phone.waitForTimeout(2_000);

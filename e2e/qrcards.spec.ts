@@ -23,10 +23,11 @@ test.describe('QR cards', () => {
     const section = top(page).getByTestId('gallery-qr-cards');
     await section.scrollIntoViewIfNeeded();
 
-    // No page loads the conversation list yet: the chat with demo02 is put into it here.
+    // The chat with demo02 is put into the conversation list here; other files' tests may have
+    // left demo01 other conversations on this service.
     await section.getByTestId('recent-chat-id').fill(peer.imAccount);
     await section.getByTestId('recent-chat-add').click();
-    await expect(section.getByTestId('recent-chat-note')).toHaveText('已加入 1');
+    await expect(section.getByTestId('recent-chat-note')).toHaveText(/^已加入 [1-9]\d*$/);
 
     await section.getByTestId('open-user-code').click();
     const card = top(page).getByTestId('user-code');
@@ -51,11 +52,10 @@ test.describe('QR cards', () => {
     const picker = top(page).getByTestId('choose-contact');
     await expect(picker).toContainText('选择聊天');
     await expect(picker.getByTestId('choose-tab-contactModal')).toHaveText('最近聊天');
-    const rows = picker.getByTestId('choose-row');
-    await expect(rows).toHaveCount(1);
     // demo01 keeps demo02 under the remark "红红"
-    await expect(rows.first()).toContainText('红红');
-    await rows.first().click();
+    const row = picker.getByTestId('choose-row').filter({ hasText: '红红' });
+    await expect(row).toHaveCount(1);
+    await row.click();
     await expect(picker.getByTestId('choose-counter')).toHaveText('1/1');
     await snap(page, 'qrcards-choose-contact');
     await picker.getByTestId('choose-done').click();

@@ -1,16 +1,13 @@
-import { reactive, ref, shallowRef } from 'vue';
 import { Controllers } from '@/core/registry';
 import { Overlay } from '@/core/overlay';
 import { RequestApi } from '@/http/api';
-import { SystemNotification, isJsonMap, type JsonMap } from '@/model';
-import { logger } from '@/utils/logger';
+import { SystemNotification } from '@/model';
 import { Dialogs } from '@/widgets/dialogs/Dialogs';
-import { LoadMoreController } from '@/widgets/list/loadMore';
 import { MainController } from '@/pages/home/controllers/main_controller';
 import { SystemNotificationController } from '@/pages/discover/controllers/system_notification_controller';
 import { setUnreadCount, showAction } from '@/pages/discover/state/notification_actions';
+import { noticePages } from '@/pages/discover/state/notification_page_state';
 
-export const NOTIFICATION_PAGE_SIZE = 20;
 /** The group kind on the service: type 2 on platform "2". */
 export const GROUP_PLATFORM = '2';
 export const GROUP_KIND = 'group';
@@ -46,81 +43,30 @@ const defaultDeps: GroupNotificationDeps = {
  * Every change is made on the screen first and put back when the service refuses it.
  */
 export class GroupNotificationState {
-  /** The page to ask for next. */
-  page = 1;
-  /** The service's total from the last page; -1 before any. */
-  total = -1;
-  readonly notifications = shallowRef<SystemNotification[]>([]);
-  /** A refresh is under way: the placeholder rows show. */
-  readonly loading = ref(false);
-  /** The pull-down header's state. */
-  readonly refreshing = ref(false);
-  readonly loadMore = new LoadMoreController();
-  private generation = 0;
   private readonly deps: GroupNotificationDeps;
+  private readonly paged = noticePages((params) => this.deps.list(params), { type: 2, platform: GROUP_PLATFORM }, 'eachRefreshUntilPage');
+  readonly notifications = this.paged.items;
+  /** A refresh is under way: the placeholder rows show; a refused one leaves them. */
+  readonly loading = this.paged.loading;
+  readonly refreshing = this.paged.refreshing;
+  readonly loadMore = this.paged.loadMore;
 
   constructor(deps: Partial<GroupNotificationDeps> = {}) {
     this.deps = { ...defaultDeps, ...deps };
   }
 
+  /** The page to ask for next. */
+  get page(): number {
+    return this.paged.page;
+  }
+
+  /** The service's total from the last page; -1 before any. */
+  get total(): number {
+    return this.paged.total;
+  }
+
   async getSystemNotificationList(options: { refresh?: boolean } = {}): Promise<void> {
-    const refresh = options.refresh === true;
-    if (refresh) {
-      this.loading.value = true;
-      this.page = 1;
-      this.refreshing.value = true;
-    } else {
-      // One load-more at a time; a refresh under way answers for the list.
-      if (this.loadMore.isLoading || this.refreshing.value) return;
-      const count = this.notifications.value.length;
-      if (count >= this.total) {
-        this.loadMore.finish(count === this.total ? 'noMore' : 'success');
-        return;
-      }
-      this.loadMore.begin();
-    }
-    const generation = ++this.generation;
-    const knownTotal = this.total;
-    let res: Awaited<ReturnType<GroupNotificationDeps['list']>> = null;
-    try {
-      res = await this.deps.list({ page: this.page, pageSize: NOTIFICATION_PAGE_SIZE, type: 2, platform: GROUP_PLATFORM });
-    } catch {
-      logger.debug('group notifications not loaded');
-    }
-    // A refresh started meanwhile has the list now.
-    if (generation !== this.generation) return;
-    if (res?.code !== 200) {
-      if (refresh) this.refreshing.value = false;
-      else this.loadMore.finish('failed');
-      return;
-    }
-    const data: JsonMap = isJsonMap(res.data) ? res.data : {};
-    let list: SystemNotification[];
-    if (refresh) {
-      list = [];
-      this.loading.value = false;
-      this.refreshing.value = false;
-      this.loadMore.reset();
-    } else {
-      list = [...this.notifications.value];
-      this.loadMore.finish(knownTotal === list.length ? 'noMore' : 'success');
-    }
-    const seen = new Set(list.map((n) => n.id));
-    for (const item of Array.isArray(data.items) ? data.items : []) {
-      try {
-        const n = SystemNotification.fromJson(item);
-        if (seen.has(n.id)) continue;
-        seen.add(n.id);
-        list.push(reactive(n) as SystemNotification);
-      } catch {
-        logger.debug('group notification skipped');
-      }
-    }
-    this.notifications.value = list;
-    this.page += 1;
-    const meta: JsonMap = isJsonMap(data.meta) ? data.meta : {};
-    this.total = typeof meta.totalItems === 'number' && Number.isSafeInteger(meta.totalItems) ? meta.totalItems : 0;
-    this.deps.recountSystem();
+    if (await this.paged.load(options)) this.deps.recountSystem();
   }
 
   /** "一键已读": every dot goes at once; the toast once the service has taken it. */
@@ -142,20 +88,20 @@ export class GroupNotificationState {
   /** "删除消息": asks first, then empties the list; it comes back when the service refuses. */
   deleteAll(): Promise<void> {
     return this.deps.confirmDeleteAll(async () => {
-      const before = { list: this.notifications.value, page: this.page, total: this.total };
+      const before = { list: this.notifications.value, page: this.paged.page, total: this.paged.total };
       this.notifications.value = [];
       const ok = (await this.deps.notices()?.setSystemNotificationDeleteAll(GROUP_PLATFORM, GROUP_KIND)) ?? false;
       if (ok) {
-        this.page = 1;
-        this.total = 0;
+        this.paged.page = 1;
+        this.paged.total = 0;
         Overlay.toast(DELETED_ALL_TOAST);
         return;
       }
       // Unless a refresh has filled the list meanwhile.
       if (this.notifications.value.length === 0) {
         this.notifications.value = before.list;
-        this.page = before.page;
-        this.total = before.total;
+        this.paged.page = before.page;
+        this.paged.total = before.total;
       }
     });
   }

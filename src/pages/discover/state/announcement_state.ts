@@ -6,8 +6,8 @@ import type { HttpResponseEntity } from '@/http/baseEntity';
 import { SystemAnnouncement } from '@/model';
 import { launchUrlByChrome } from '@/platform/openUrl';
 import { logger } from '@/utils/logger';
+import { PagedList, pageOf } from '@/widgets/list/pagedList';
 import { AppNavigator } from '@/pages/Load/controllers/navigator';
-import { PagedList } from './notification_paging';
 
 export const ANNOUNCEMENT_PAGE_SIZE = 10;
 export const LOADING_TEXT = '请稍后...';
@@ -33,25 +33,20 @@ const defaultDeps: AnnouncementDeps = {
 /** "平台公告": ten a page; a pull-down empties the list at once and starts again. */
 export class SystemAnnouncementState {
   private readonly deps: AnnouncementDeps;
-  private readonly paged: PagedList<SystemAnnouncement>;
-  readonly announcementList: PagedList<SystemAnnouncement>['items'];
-  readonly isLoading: PagedList<SystemAnnouncement>['loading'];
-  readonly refreshing: PagedList<SystemAnnouncement>['refreshing'];
-  readonly loadMore: PagedList<SystemAnnouncement>['loadMore'];
+  private readonly paged = new PagedList<SystemAnnouncement>({
+    fetch: async (page) => pageOf(await this.deps.list({ page, pageSize: ANNOUNCEMENT_PAGE_SIZE })),
+    read: (item) => SystemAnnouncement.fromJson(item),
+    key: (a) => a.id,
+    emptyOnRefresh: true,
+    placeholders: 'eachRefresh',
+  });
+  readonly announcementList = this.paged.items;
+  readonly isLoading = this.paged.loading;
+  readonly refreshing = this.paged.refreshing;
+  readonly loadMore = this.paged.loadMore;
 
   constructor(deps: Partial<AnnouncementDeps> = {}) {
     this.deps = { ...defaultDeps, ...deps };
-    this.paged = new PagedList<SystemAnnouncement>({
-      pageSize: ANNOUNCEMENT_PAGE_SIZE,
-      fetch: (page, pageSize) => this.deps.list({ page, pageSize }),
-      parse: (item) => SystemAnnouncement.fromJson(item),
-      key: (a) => a.id,
-      emptyOnRefresh: true,
-    });
-    this.announcementList = this.paged.items;
-    this.isLoading = this.paged.loading;
-    this.refreshing = this.paged.refreshing;
-    this.loadMore = this.paged.loadMore;
   }
 
   get page(): number {
@@ -62,8 +57,8 @@ export class SystemAnnouncementState {
     return this.paged.total;
   }
 
-  getList(options: { refresh?: boolean } = {}): Promise<void> {
-    return this.paged.load(options);
+  async getList(options: { refresh?: boolean } = {}): Promise<void> {
+    await this.paged.load(options);
   }
 
   async toDetail(id: string): Promise<void> {

@@ -4,11 +4,11 @@ import { Overlay } from '@/core/overlay';
 import { RequestApi } from '@/http/api';
 import { SystemNotification } from '@/model';
 import { Dialogs } from '@/widgets/dialogs/Dialogs';
+import { PagedList, pageOf, type PlaceholderMode } from '@/widgets/list/pagedList';
 import { MainController } from '@/pages/home/controllers/main_controller';
 import { SystemNotificationController } from '../controllers/system_notification_controller';
 import { handleToUser, setUnreadCount, showAction } from './notification_actions';
 import { isAppletUser } from './notification_cards';
-import { PagedList } from './notification_paging';
 
 export const NOTIFICATION_PAGE_SIZE = 20;
 /** The app's own notices on the service: type 1 on platform "0". */
@@ -40,32 +40,37 @@ const defaultDeps: SystemNotificationDeps = {
 };
 
 /**
+ * One kind of the service's notices, 20 a page. Each notice is observable and shared with its
+ * card, so a read mark or an answer shows at once.
+ */
+export function noticePages(
+  list: SystemNotificationDeps['list'],
+  kind: { type: number; platform: string },
+  placeholders: PlaceholderMode,
+): PagedList<SystemNotification> {
+  return new PagedList<SystemNotification>({
+    fetch: async (page) => pageOf(await list({ page, pageSize: NOTIFICATION_PAGE_SIZE, ...kind })),
+    read: (item) => reactive(SystemNotification.fromJson(item)) as SystemNotification,
+    key: (n) => n.id,
+    placeholders,
+  });
+}
+
+/**
  * "通知": the app's system notices in pages of 20. Read marks, deletions and the contacts-tab
  * count change on the screen at once and come back when the service refuses; the refusal's
  * message is shown by the notification controller.
  */
 export class SystemNotificationPageState {
   private readonly deps: SystemNotificationDeps;
-  private readonly paged: PagedList<SystemNotification>;
-  readonly notificationList: PagedList<SystemNotification>['items'];
-  readonly isLoading: PagedList<SystemNotification>['loading'];
-  readonly refreshing: PagedList<SystemNotification>['refreshing'];
-  readonly loadMore: PagedList<SystemNotification>['loadMore'];
+  private readonly paged = noticePages((params) => this.deps.list(params), { type: 1, platform: SYSTEM_PLATFORM }, 'eachRefresh');
+  readonly notificationList = this.paged.items;
+  readonly isLoading = this.paged.loading;
+  readonly refreshing = this.paged.refreshing;
+  readonly loadMore = this.paged.loadMore;
 
   constructor(deps: Partial<SystemNotificationDeps> = {}) {
     this.deps = { ...defaultDeps, ...deps };
-    this.paged = new PagedList<SystemNotification>({
-      pageSize: NOTIFICATION_PAGE_SIZE,
-      fetch: (page, pageSize) => this.deps.list({ page, pageSize, type: 1, platform: SYSTEM_PLATFORM }),
-      // Shared with the cards, so a read mark shows at once.
-      parse: (item) => reactive(SystemNotification.fromJson(item)) as SystemNotification,
-      key: (n) => n.id,
-      emptyOnRefresh: false,
-    });
-    this.notificationList = this.paged.items;
-    this.isLoading = this.paged.loading;
-    this.refreshing = this.paged.refreshing;
-    this.loadMore = this.paged.loadMore;
   }
 
   get page(): number {
@@ -76,8 +81,8 @@ export class SystemNotificationPageState {
     return this.paged.total;
   }
 
-  getSystemNotificationList(options: { refresh?: boolean } = {}): Promise<void> {
-    return this.paged.load(options);
+  async getSystemNotificationList(options: { refresh?: boolean } = {}): Promise<void> {
+    await this.paged.load(options);
   }
 
   /** The clean button: every dot and the tab's count go; they come back when the service refuses. */

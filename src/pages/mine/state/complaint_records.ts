@@ -3,7 +3,7 @@ import { transportFailure, type HttpResponseEntity } from '@/http/baseEntity';
 import type { Paged } from '@/http/api/types';
 import { isJsonMap, type JsonMap } from '@/model/json';
 import { logger } from '@/utils/logger';
-import { LoadMoreController } from '@/widgets/list/loadMore';
+import { PagedList, pageOf } from '@/widgets/list/pagedList';
 import { UPLOADING, type UploadItem } from '@/widgets/upload/uploadItem';
 
 // The form, the paged list and the detail that complaints and feedback share.
@@ -143,74 +143,30 @@ export interface RecordListDeps {
  * changes nothing but ends its indicator; a refresh started meanwhile drops an older reply.
  */
 export class RecordListState {
-  /** The page to ask for next. */
-  page = 1;
+  private readonly paged = new PagedList<RecordMap>({
+    fetch: async (page) => pageOf(await this.deps.list({ page, pageSize: RECORD_PAGE_SIZE })),
+    read: (item) => (isJsonMap(item) ? item : null),
+    key: (r) => text(r.id),
+    placeholders: 'firstRefresh',
+  });
   /** The service's count from the last reply; -1 before any. */
-  readonly totalItems = ref(-1);
-  readonly records = shallowRef<RecordMap[]>([]);
+  readonly totalItems = this.paged.totalItems;
+  readonly records = this.paged.items;
   /** The first page has not come in yet: the placeholder rows show. */
-  readonly loading = ref(true);
+  readonly loading = this.paged.loading;
   /** The pull-down header's state. */
-  readonly refreshing = ref(false);
-  readonly loadMore = new LoadMoreController();
-  private generation = 0;
+  readonly refreshing = this.paged.refreshing;
+  readonly loadMore = this.paged.loadMore;
 
   constructor(private readonly deps: RecordListDeps) {}
 
+  /** The page to ask for next. */
+  get page(): number {
+    return this.paged.page;
+  }
+
   async getList(options: { refresh?: boolean } = {}): Promise<void> {
-    const refresh = options.refresh === true;
-    if (refresh) {
-      this.refreshing.value = true;
-    } else {
-      if (this.loadMore.isLoading || this.refreshing.value) return;
-      const shown = this.records.value.length;
-      if (shown >= this.totalItems.value) {
-        this.loadMore.finish(shown === this.totalItems.value ? 'noMore' : 'success');
-        return;
-      }
-      this.loadMore.begin();
-    }
-    const page = refresh ? 1 : this.page;
-    const generation = ++this.generation;
-    let res: Reply<Paged<unknown>> = null;
-    try {
-      res = await this.deps.list({ page, pageSize: RECORD_PAGE_SIZE });
-    } catch {
-      logger.debug('records not loaded');
-    }
-    if (generation !== this.generation) return;
-    if (res?.code !== 200) {
-      if (refresh) {
-        this.refreshing.value = false;
-        this.loading.value = false;
-      } else this.loadMore.finish('failed');
-      return;
-    }
-    const data: JsonMap = isJsonMap(res.data) ? res.data : {};
-    const meta: JsonMap = isJsonMap(data.meta) ? data.meta : {};
-    const total = typeof meta.totalItems === 'number' && Number.isSafeInteger(meta.totalItems) ? meta.totalItems : 0;
-    const items = (Array.isArray(data.items) ? (data.items as unknown[]) : []).filter(isJsonMap);
-    logger.debug('records page ' + page + ': ' + items.length + ' of ' + total);
-    let list: RecordMap[];
-    if (refresh) {
-      list = [];
-      this.refreshing.value = false;
-      this.loading.value = false;
-      this.loadMore.reset();
-    } else {
-      list = [...this.records.value];
-      this.loadMore.finish(total === list.length ? 'noMore' : 'success');
-    }
-    const seen = new Set(list.map((r) => text(r.id)).filter((id) => id !== ''));
-    for (const item of items) {
-      const id = text(item.id);
-      if (id !== '' && seen.has(id)) continue;
-      if (id !== '') seen.add(id);
-      list.push(item);
-    }
-    this.totalItems.value = total;
-    this.page = page + 1;
-    this.records.value = list;
+    await this.paged.load(options);
   }
 }
 

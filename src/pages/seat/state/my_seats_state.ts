@@ -1,8 +1,7 @@
-import { shallowRef } from 'vue';
 import { Seat, seatWebLink, type AlbumNote } from '@/model';
 import type { ImMessage } from '@/platform/im/message';
 import { logger } from '@/utils/logger';
-import { LoadMoreController } from '@/widgets/list/loadMore';
+import { PagedList } from '@/widgets/list/pagedList';
 import type { ConversationState } from '@/pages/chatConversation/state/conversation_state';
 
 /** The pause after each note sent into a new seat. */
@@ -75,21 +74,33 @@ function errorName(error: unknown): string {
  * password, its QR card and its chat; opened with notes, one new seat that receives them.
  */
 export class MySeatsState {
-  /** The last page asked for. */
-  page = 1;
-  /** The service's count of the user's seats. */
-  total = 0;
-  readonly seatList = shallowRef<Seat[]>([]);
-  readonly refreshing = shallowRef(false);
-  readonly loadMore = new LoadMoreController();
+  private readonly paged = new PagedList<Seat>({
+    fetch: async (page) => {
+      const reply = await this.deps.services.getSeatsList(page);
+      return { items: reply.data, total: reply.total };
+    },
+    read: (item) => Seat.fromJson(item),
+    key: (seat) => seat.id,
+    initialTotal: 0,
+    // A seat made while the first page loads stays in the list.
+    emptyOnRefresh: true,
+    finishOnLastPage: true,
+  });
+  readonly seatList = this.paged.items;
+  readonly refreshing = this.paged.refreshing;
+  readonly loadMore = this.paged.loadMore;
 
-  private generation = 0;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly link: (code: string) => string;
 
   constructor(private readonly deps: SeatDeps) {
     this.sleep = deps.sleep ?? sleepFor;
     this.link = deps.link ?? ((code) => seatWebLink(code));
+  }
+
+  /** The service's count of the user's seats. */
+  get total(): number {
+    return this.paged.total;
   }
 
   /** The first page and, given notes, the seat that receives them, side by side. */
@@ -102,48 +113,7 @@ export class MySeatsState {
   }
 
   async getList(refresh = false): Promise<void> {
-    if (refresh) {
-      this.page = 1;
-      this.seatList.value = [];
-      this.refreshing.value = true;
-      this.loadMore.reset();
-    } else {
-      const count = this.seatList.value.length;
-      if (count >= this.total) {
-        this.loadMore.finish(count === this.total ? 'noMore' : 'success');
-        return;
-      }
-      this.page += 1;
-      this.loadMore.begin();
-    }
-    const generation = ++this.generation;
-    let reply: { data: unknown[]; total: number };
-    try {
-      reply = await this.deps.services.getSeatsList(this.page);
-    } catch (error) {
-      logger.debug('seat list failed ' + errorName(error));
-      if (generation !== this.generation) return;
-      if (refresh) this.refreshing.value = false;
-      else this.loadMore.finish('failed');
-      return;
-    }
-    if (generation !== this.generation) return;
-    const list = this.seatList.value.slice();
-    const known = new Set(list.map((s) => s.id));
-    for (const item of reply.data) {
-      try {
-        const seat = Seat.fromJson(item);
-        if (known.has(seat.id)) continue;
-        known.add(seat.id);
-        list.push(seat);
-      } catch (error) {
-        logger.debug('seat unreadable ' + errorName(error));
-      }
-    }
-    this.seatList.value = list;
-    this.total = reply.total;
-    if (refresh) this.refreshing.value = false;
-    else this.loadMore.finish(list.length === this.total ? 'noMore' : 'success');
+    await this.paged.load({ refresh });
   }
 
   async handleShowCreateSeat(): Promise<void> {
