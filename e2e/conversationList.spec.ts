@@ -17,9 +17,10 @@ const imOf = (service: DevService, account: string) => service.store.userByAccou
 
 /** The messages-tab badge as a number; 0 when it is not shown. */
 async function badgeCount(page: Page): Promise<number> {
-  const badge = tabBadge(page);
-  if ((await badge.count()) === 0 || !(await badge.isVisible())) return 0;
-  const text = (await badge.textContent())?.trim() ?? '';
+  // One read of the page as it is: between separate reads the badge may go, and a read of a
+  // badge that has gone would wait for it to come back.
+  const [text] = await tabBadge(page).evaluateAll((els) => els.filter((e) => e.checkVisibility()).map((e) => e.textContent?.trim() ?? ''));
+  if (text === undefined) return 0;
   return text === '99+' ? 100 : Number(text);
 }
 
