@@ -33,6 +33,19 @@ async function collectBubble(page: Page, bubble: Locator): Promise<void> {
   await menuItem(page, '收藏');
 }
 
+/** A drag down by touch, as on the phone, from the middle of `from`. */
+async function pullDown(page: Page, from: Locator): Promise<void> {
+  const box = (await from.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: box.y + box.height / 2 + dy }] });
+  await touch('touchStart', 0);
+  for (let dy = 10; dy <= 260; dy += 10) await touch('touchMove', dy);
+  await touch('touchEnd', 260);
+  await cdp.detach();
+}
+
 const favourites = (page: Page) => top(page).getByTestId('my-favourite');
 
 async function openFavouritesFromMine(page: Page): Promise<void> {
@@ -174,35 +187,57 @@ test.describe('favourites', () => {
     await snap(page, 'favourites-note-shared');
   });
 
-  test('a list of 25 texts shows 20 cards, then the last 5 on scrolling, then "没有更多了"; a deletion reloads the first page', async ({ page, service }) => {
+  test('a list of 45 texts pages in by 20 as the end is reached, keeps fewer than 45 cards in the page, then "没有更多了"; a pull down at the top and a deletion reload the first page', async ({ page, service }) => {
     const me = freshUser(service, '翻页者');
     const table = favouritesOf(service.store);
-    for (let i = 1; i <= 25; i++) {
+    const addText = (i: number) => {
       const id = table.nextId++;
       const message = buildMessage({ from: 'lianhuan_x', localId: `page-${i}`, now: Date.now() }, me.user.imAccount, { kind: 'text', content: `第${i}条` }, 'single');
       const record = messageToRecord(message);
       table.byId.set(id, { id, userId: me.user.id, type: 0, value: JSON.stringify({ imAccount: 'lianhuan_x', content: JSON.stringify(record) }), createdAt: Date.UTC(2024, 2, 7, 10) });
-    }
+    };
+    for (let i = 1; i <= 45; i++) addText(i);
     await logIn(page, service, me.account);
     await openFavouritesFromMine(page);
     const screen = favourites(page);
     await screen.getByTestId('favourite-tab-text').click();
     const list = screen.getByTestId('favourite-page-text');
     const cards = list.getByTestId('favourite-card');
-    await expect(cards).toHaveCount(20);
-    await expect(cards.first().getByTestId('favourite-text')).toHaveText('第25条');
+    const footer = list.getByTestId('load-more-footer');
+    // The page's row count is what the list holds; the cards are only those near the viewport.
+    await expect(list).toHaveAttribute('data-count', '20');
+    await expect(cards.first().getByTestId('favourite-text')).toHaveText('第45条');
     await expect(cards.first().getByTestId('favourite-date')).toHaveText('2024/03/07');
     // Nobody of that IM account is known: "来自 " alone.
     await expect(cards.first().getByTestId('favourite-from')).toHaveText('来自');
-    await list.getByTestId('load-more-footer').scrollIntoViewIfNeeded();
-    await expect(cards).toHaveCount(25);
-    await list.getByTestId('load-more-footer').scrollIntoViewIfNeeded();
-    await expect(list.getByTestId('load-more-footer')).toHaveText('没有更多了');
+    expect(await cards.count()).toBeLessThan(20);
+
+    // Each reach of the end brings the next 20, then the last 5.
+    for (const count of ['40', '45']) {
+      await footer.scrollIntoViewIfNeeded();
+      await expect(list).toHaveAttribute('data-count', count);
+    }
+    await footer.scrollIntoViewIfNeeded();
+    await expect(footer).toHaveText('没有更多了');
+    await expect(cards.filter({ hasText: '第1条' })).toBeInViewport();
+    expect(await cards.count()).toBeLessThan(45);
+    await expect(cards.filter({ hasText: '第45条' })).toHaveCount(0);
     await snap(page, 'favourites-text-paged');
 
-    // A deletion reloads the first page: 20 of the 24 left.
+    // Back at the top, the first cards are drawn again.
+    await list.getByTestId('windowed-list').evaluate((el) => el.scrollTo({ top: 0 }));
+    await expect(cards.filter({ hasText: '第45条' })).toBeVisible();
+
+    // There a pull down brings the first page again, with a text collected meanwhile.
+    addText(46);
+    await pullDown(page, cards.first());
+    await expect(cards.first().getByTestId('favourite-text')).toHaveText('第46条');
+    await expect(list).toHaveAttribute('data-count', '20');
+    await expect(footer).toHaveAttribute('data-state', 'idle');
+
+    // A deletion reloads the first page: 20 of the 45 left.
     await cards.first().getByTestId('favourite-delete').click();
-    await expect(cards).toHaveCount(20);
-    await expect(cards.first().getByTestId('favourite-text')).toHaveText('第24条');
+    await expect(cards.first().getByTestId('favourite-text')).toHaveText('第45条');
+    await expect(list).toHaveAttribute('data-count', '20');
   });
 });

@@ -1,6 +1,5 @@
 import type { Ref } from 'vue';
 import type { Album } from '@/model';
-import { canLoadMore, type LoadState } from '@/widgets/list/loadMore';
 import type { NoteListRefreshController } from '../controllers/my_note_controller';
 
 /** What both moments pages page through: the friends' feed and one user's posts. */
@@ -11,11 +10,7 @@ export interface MomentsFeed {
   handleChangeCover(): Promise<void>;
 }
 
-/** Whether a scroll that left the list at `el`'s position asks for the next page. */
-export function wantsNextPage(el: Pick<HTMLElement, 'scrollTop' | 'clientHeight' | 'scrollHeight'>, loading: boolean, state: LoadState): boolean {
-  if (el.scrollTop + el.clientHeight < el.scrollHeight - 2) return false;
-  return !loading && canLoadMore(state);
-}
+export { wantsNextPage } from '@/widgets/list/endOfList';
 
 /** The height a feed card is laid out with until drawn: media make it much taller. */
 export function estimatedCardHeight(album: Album): number {
