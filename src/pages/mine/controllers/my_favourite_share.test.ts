@@ -17,6 +17,8 @@ let kit: ChatKit | null = null;
 
 afterEach(async () => {
   vi.useRealTimers();
+  // The notes controller a test puts starts loads of its own; they must not outlive the file.
+  Controllers.deleteAll();
   await kit?.close();
   kit = null;
   vi.restoreAllMocks();

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Startup } from '@/model';
 import { openUrlPort, RecordingOpenUrl } from '@/platform/openUrl';
 import { GUserInfo } from '@/global/GUserInfo';
@@ -72,7 +72,8 @@ describe('MyScoreState', () => {
     await Promise.all([state.getScore(), state.getScoreHistory()]);
     expect([state.scoreText.value, state.accumulateScoreText.value]).toEqual(['42', '142']);
     expect(state.scoreRecords.value.map((r) => [r.content, r.score])).toEqual([['签到', -5]]);
-    expect(GUserInfo.shared.score).toBe(42);
+    // The app-wide points are refreshed alongside, not awaited by the page.
+    await vi.waitFor(() => expect(GUserInfo.shared.score).toBe(42));
   });
 
   it.each(['/score/getScore', '/score/getScoreRecord'])('a failed %s keeps the initial values and shows nothing', async (path) => {
