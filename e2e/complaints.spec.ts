@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, snap, logIn, home, openInApp } from './fixtures';
+import { test, expect, snap, logIn, home, openInApp, touchPullDown } from './fixtures';
 import { projectRoot, type DevService } from '../devservice/server';
 import { complaintsOf } from '../devservice/handlers/complaints';
 import { feedbackOf } from '../devservice/handlers/feedback';
@@ -25,16 +25,7 @@ function freshUser(service: DevService, name: string) {
 
 /** A pull-down on a list, by touch as on the phone. */
 async function pull(page: Page, list: Locator): Promise<void> {
-  const box = (await list.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: box.y + 20 + dy }] });
-  await touch('touchStart', 0);
-  for (let dy = 10; dy <= 260; dy += 10) await touch('touchMove', dy);
-  await expect(list).toContainText('松开刷新');
-  await touch('touchEnd', 260);
-  await cdp.detach();
+  await touchPullDown(page, list, { at: 'top', beforeRelease: () => expect(list).toContainText('松开刷新') });
 }
 
 async function back(page: Page): Promise<void> {

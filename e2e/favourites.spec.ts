@@ -8,7 +8,7 @@ import { objectStoreOf } from '../devservice/objectStore';
 import { projectRoot, type DevService } from '../devservice/server';
 import { buildMessage } from '../src/platform/im/message';
 import { messageToRecord } from '../src/platform/im/record';
-import { expect, home, logIn, onImDevice, sendCarded, snap, test } from './fixtures';
+import { expect, home, logIn, onImDevice, sendCarded, snap, test, touchPullDown } from './fixtures';
 import { chat, chatRows, longPress, menuItem, openChat, textRow, toast, top } from './chatKit';
 
 let serial = 0;
@@ -31,19 +31,6 @@ async function collectBubble(page: Page, bubble: Locator): Promise<void> {
     }
   }
   await menuItem(page, '收藏');
-}
-
-/** A drag down by touch, as on the phone, from the middle of `from`. */
-async function pullDown(page: Page, from: Locator): Promise<void> {
-  const box = (await from.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: box.y + box.height / 2 + dy }] });
-  await touch('touchStart', 0);
-  for (let dy = 10; dy <= 260; dy += 10) await touch('touchMove', dy);
-  await touch('touchEnd', 260);
-  await cdp.detach();
 }
 
 const favourites = (page: Page) => top(page).getByTestId('my-favourite');
@@ -230,7 +217,7 @@ test.describe('favourites', () => {
 
     // There a pull down brings the first page again, with a text collected meanwhile.
     addText(46);
-    await pullDown(page, cards.first());
+    await touchPullDown(page, cards.first());
     await expect(cards.first().getByTestId('favourite-text')).toHaveText('第46条');
     await expect(list).toHaveAttribute('data-count', '20');
     await expect(footer).toHaveAttribute('data-state', 'idle');

@@ -1,4 +1,4 @@
-import { test as base, expect, type Browser, type BrowserContext, type LaunchOptions, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type BrowserContext, type LaunchOptions, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import config from '../playwright.config';
@@ -17,6 +17,27 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
   const context = await browser.newContext({ viewport: { width: 375, height: 690 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
   const page = await context.newPage();
   return { context, page };
+}
+
+/**
+ * A drag 260 px down by touch, as on the phone, from the middle of `from` or 20 px below its top.
+ * `beforeRelease` runs with the finger still down (e.g. to see "松开刷新").
+ */
+export async function touchPullDown(page: Page, from: Locator, options: { at?: 'middle' | 'top'; beforeRelease?: () => Promise<void> } = {}): Promise<void> {
+  const box = (await from.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = options.at === 'top' ? box.y + 20 : box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
+  try {
+    await touch('touchStart', 0);
+    for (let dy = 10; dy <= 260; dy += 10) await touch('touchMove', dy);
+    await options.beforeRelease?.();
+    await touch('touchEnd', 260);
+  } finally {
+    await cdp.detach();
+  }
 }
 
 export async function snap(page: Page, name: string): Promise<string> {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, snap, home, phones } from './fixtures';
+import { test, expect, snap, home, phones, touchPullDown } from './fixtures';
 import { chat, sendText } from './chatKit';
 import { projectRoot, type DevService } from '../devservice/server';
 import { scoreOf, vipLevelsOf } from '../devservice/handlers/home';
@@ -18,18 +18,9 @@ function circleName(service: DevService, id: number): string {
 
 /** A pull on a list, by touch as on the phone. */
 async function pull(page: Page, list: Locator): Promise<void> {
-  const box = (await list.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: box.y + 20 + dy }] });
-  await touch('touchStart', 0);
-  for (let dy = 10; dy <= 260; dy += 10) await touch('touchMove', dy);
-  await expect(list).toContainText('松开刷新');
-  await touch('touchEnd', 260);
+  await touchPullDown(page, list, { at: 'top', beforeRelease: () => expect(list).toContainText('松开刷新') });
   // Back at rest ("完成" gone): a list takes no new pull before.
   await expect(list.locator('.van-pull-refresh__head').first()).toHaveText('');
-  await cdp.detach();
 }
 
 const pullHall = (page: Page) => pull(page, hall(page).getByTestId('help-list'));

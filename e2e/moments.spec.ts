@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, snap, logIn, newPhone, home, openInApp } from './fixtures';
+import { test, expect, snap, logIn, newPhone, home, openInApp, touchPullDown } from './fixtures';
 import { recordWebm } from './mediaClips';
 import { projectRoot, type DevService } from '../devservice/server';
 import { objectStoreOf } from '../devservice/objectStore';
@@ -233,7 +233,7 @@ test('a long feed keeps only the cards near the screen in the page, down to the 
   const loadsBefore = feedLoads();
   expect(loadsBefore).toBeGreaterThanOrEqual(3);
   const endTop = await list.evaluate((el) => el.scrollTop);
-  await pullDown(page, cardWith(page, '第44条'));
+  await touchPullDown(page, cardWith(page, '第44条'));
   await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeLessThan(endTop - 100);
   await expect(footer).toHaveAttribute('data-state', 'noMore');
   expect(feedLoads()).toBe(loadsBefore);
@@ -246,20 +246,8 @@ test('a long feed keeps only the cards near the screen in the page, down to the 
 
   // A pull-down there brings a post made meanwhile.
   addMoment(service.store, { userId: me.id, des: '刚发的', createdAt: now });
-  await pullDown(page, feed(page).getByTestId('moments-header'));
+  await touchPullDown(page, feed(page).getByTestId('moments-header'));
   await expect(cardWith(page, '刚发的')).toBeInViewport();
   await expect(footer).toHaveAttribute('data-state', 'idle');
 });
 
-/** A drag down by touch, as on the phone, from the middle of `from`. */
-async function pullDown(page: Page, from: ReturnType<Page['locator']>): Promise<void> {
-  const box = (await from.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: box.y + box.height / 2 + dy }] });
-  await touch('touchStart', 0);
-  for (let dy = 10; dy <= 260; dy += 10) await touch('touchMove', dy);
-  await touch('touchEnd', 260);
-  await cdp.detach();
-}

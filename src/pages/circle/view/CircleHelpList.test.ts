@@ -2,64 +2,35 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { Controllers } from '@/core/registry';
-import { HelpVip, IMCircleItem, UserInfo } from '@/model';
+import { HelpVip, IMCircleItem } from '@/model';
 import type { ImMessage } from '@/platform/im/message';
-import { bindSession, resetSession } from '@/global/session';
-import { bindRouter, unbindRouter } from '@/pages/Load/controllers/navigator';
-import { recordingRouter } from '@/pages/Load/controllers/sessionTestKit';
-import { MainController } from '@/pages/home/controllers/main_controller';
 import { circlePages } from '@/routes/circle';
-import { CircleController } from '../controllers/circle_controller';
 import { CircleServices } from '../state/circle_services';
-import { HelpListState } from '../state/help_list_state';
+import { PEER, useHelpPageSession } from './helpPageTestKit';
 import { HelpMessage } from '../state/help_message';
 import CircleHelpList from './CircleHelpList.vue';
 
-class QuietCircles extends CircleController {
-  override onInit(): void {}
-  override onClose(): void {}
-}
-class QuietMain extends MainController {
-  override onInit(): void {}
-}
-
-const ME = 'lianhuan_10001';
-const PEER = 'lianhuan_20002';
 const GROUP = '205550001';
 
-let circles: CircleController;
-let nav: ReturnType<typeof recordingRouter>;
+const session = useHelpPageSession();
 let load: ReturnType<typeof vi.spyOn>;
 let wrapper: VueWrapper | null = null;
 
 beforeEach(() => {
-  HelpListState.reset();
-  const me = UserInfo.fromJson({ id: 10001, imAccount: ME, imAppAccount: ME });
-  bindSession({ user: () => me });
-  const main = Controllers.put(MainController, new QuietMain());
+  const { main } = session;
   main.myHelpVip.value = HelpVip.fromJson({ id: 4, name: '至尊会员', level: 4, helpSignup: -1 });
   main.helpVipKnown.value = true;
-  circles = Controllers.put(CircleController, new QuietCircles());
   const circle = new IMCircleItem({ circleId: 1, serverId: 's1', channelId: GROUP, name: '互助圈' });
-  circles.imCircleList.value = [circle];
-  circles.manageCircleList.value = [circle];
-  circles.circleHelpListState.imCircle = circle;
-  nav = recordingRouter();
-  bindRouter(nav.router);
+  session.circles.imCircleList.value = [circle];
+  session.circles.manageCircleList.value = [circle];
+  session.circles.circleHelpListState.imCircle = circle;
   load = vi.spyOn(CircleServices.prototype, 'loadCircleHelpMessageFromMsgId');
 });
 
 afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
-  circles.circleHelpListState.clear();
-  Controllers.deleteAll();
-  HelpListState.reset();
-  resetSession();
-  unbindRouter();
-  vi.restoreAllMocks();
-  document.body.innerHTML = '';
+  session.circles.circleHelpListState.clear();
 });
 
 let serial = 0;
@@ -97,7 +68,7 @@ describe('CircleHelpList', () => {
     expect(w.text()).toContain('没有更多了');
     await w.get('[data-testid="help-card-circle"]').trigger('click');
     await flushPromises();
-    expect(nav.navigations).toEqual([]);
+    expect(session.nav.navigations).toEqual([]);
   });
 
   it('shows the placeholder for a circle without stored requests', async () => {
@@ -113,7 +84,7 @@ describe('CircleHelpList', () => {
     const w = await mountPage();
     expect(cards(w)).toHaveLength(50);
     expect(w.text()).not.toContain('没有更多了');
-    circles.circleHelpListState.removeMessage(first[1]!.imMessage.msgId);
+    session.circles.circleHelpListState.removeMessage(first[1]!.imMessage.msgId);
     await nextTick();
     expect(cards(w)).toEqual(first.filter((_, i) => i !== 1).map((h) => h.imMessage.msgId));
   });

@@ -2,62 +2,32 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { Controllers } from '@/core/registry';
-import { HelpVip, IMCircleItem, UserInfo } from '@/model';
+import { HelpVip, IMCircleItem } from '@/model';
 import type { ImMessage } from '@/platform/im/message';
-import { bindSession, resetSession } from '@/global/session';
-import { bindRouter, unbindRouter } from '@/pages/Load/controllers/navigator';
-import { recordingRouter } from '@/pages/Load/controllers/sessionTestKit';
-import { MainController } from '@/pages/home/controllers/main_controller';
+import { Controllers } from '@/core/registry';
 import { minePages } from '@/routes/mine';
 import { CircleController } from '../controllers/circle_controller';
 import { HelpController } from '../controllers/help_controller';
-import { HelpListState } from '../state/help_list_state';
 import { HelpMessage } from '../state/help_message';
 import CircleCenter from './CircleCenter.vue';
+import { ME, PEER, useHelpPageSession } from './helpPageTestKit';
 import HelpList from './HelpList.vue';
 
-class QuietCircles extends CircleController {
-  override onInit(): void {}
-  override onClose(): void {}
-}
-class QuietMain extends MainController {
-  override onInit(): void {}
-}
-
-const ME = 'lianhuan_10001';
-const PEER = 'lianhuan_20002';
-
-let circles: CircleController;
-let main: MainController;
-let nav: ReturnType<typeof recordingRouter>;
+const session = useHelpPageSession();
 let wrapper: VueWrapper | null = null;
 
 beforeEach(() => {
-  HelpListState.reset();
-  const me = UserInfo.fromJson({ id: 10001, imAccount: ME, imAppAccount: ME });
-  bindSession({ user: () => me });
-  main = Controllers.put(MainController, new QuietMain());
   setSignup(true);
-  circles = Controllers.put(CircleController, new QuietCircles());
-  nav = recordingRouter();
-  bindRouter(nav.router);
 });
 
 afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
-  Controllers.deleteAll();
-  HelpListState.reset();
-  resetSession();
-  unbindRouter();
-  vi.restoreAllMocks();
-  document.body.innerHTML = '';
 });
 
 function setSignup(on: boolean): void {
-  main.myHelpVip.value = HelpVip.fromJson({ id: 1, name: '初级会员', level: 1, helpSignup: on ? -1 : 0 });
-  main.helpVipKnown.value = true;
+  session.main.myHelpVip.value = HelpVip.fromJson({ id: 1, name: '初级会员', level: 1, helpSignup: on ? -1 : 0 });
+  session.main.helpVipKnown.value = true;
 }
 
 let serial = 0;
@@ -78,7 +48,7 @@ const joined = () => new IMCircleItem({ circleId: 1, serverId: 's1', channelId: 
 
 /** Puts `requests` in the feed of circle 1. */
 function feed(requests: HelpMessage[]): void {
-  circles.helpListState.helpMessages.value = new Map([['205550001', requests]]);
+  session.circles.helpListState.helpMessages.value = new Map([['205550001', requests]]);
 }
 
 async function mountList(): Promise<VueWrapper> {
@@ -92,7 +62,7 @@ const cards = (w: VueWrapper) => w.findAll('[data-testid="help-card"]').map((c) 
 describe('HelpList without the right to answer', () => {
   beforeEach(() => {
     setSignup(false);
-    circles.imCircleList.value = [joined()];
+    session.circles.imCircleList.value = [joined()];
   });
 
   it.each([
@@ -102,7 +72,7 @@ describe('HelpList without the right to answer', () => {
     [0, 0, '0'],
   ])('%i requests of others held and %i unread read as " %s " on the banner', async (others, unread, shown) => {
     feed(Array.from({ length: others }, () => request(PEER)));
-    circles.helpListState.unreadHelpCount.value = unread;
+    session.circles.helpListState.unreadHelpCount.value = unread;
     const w = await mountList();
     const banner = w.get('[data-testid="help-banner"]');
     expect(banner.text().replace(/\s+/g, ' ')).toBe(`解锁会员可查看他人 ${shown} 条帮办解锁`);
@@ -112,15 +82,15 @@ describe('HelpList without the right to answer', () => {
   it('lists only the own requests, though the feed holds others\'; the banner opens the membership centre', async () => {
     const mine = [request(ME, 1000), request(ME, 2000)];
     feed([request(PEER), ...mine]);
-    circles.helpListState.myPublishHelpMessage.value = mine;
-    circles.isFirstOpenPage.value = false;
+    session.circles.helpListState.myPublishHelpMessage.value = mine;
+    session.circles.isFirstOpenPage.value = false;
     const w = await mountList();
     expect(w.find('[data-testid="help-list-all"]').exists()).toBe(false);
     expect(cards(w)).toEqual(mine.map((h) => h.imMessage.msgId));
     expect(w.findAll('.help-list__bar')).toHaveLength(1);
     await w.get('[data-testid="help-banner"]').trigger('click');
     await flushPromises();
-    expect(nav.navigations.at(-1)).toMatchObject({ kind: 'push', to: { path: minePages.names.VipCenter, query: { index: '0' } } });
+    expect(session.nav.navigations.at(-1)).toMatchObject({ kind: 'push', to: { path: minePages.names.VipCenter, query: { index: '0' } } });
   });
 
   it('no own request: the placeholder and no hint', async () => {
@@ -132,25 +102,25 @@ describe('HelpList without the right to answer', () => {
 
 describe('HelpList with the right to answer', () => {
   it('shows no banner and nothing, not even the placeholder, until the hall was first opened', async () => {
-    circles.imCircleList.value = [joined()];
+    session.circles.imCircleList.value = [joined()];
     feed([request(PEER)]);
     const w = await mountList();
     expect(w.find('[data-testid="help-banner"]').exists()).toBe(false);
     expect(cards(w)).toEqual([]);
     expect(w.find('[data-testid="no-data"]').exists()).toBe(false);
-    circles.isFirstOpenPage.value = false;
+    session.circles.isFirstOpenPage.value = false;
     await nextTick();
     expect(cards(w)).toHaveLength(1);
   });
 
   it('every received request, newest first, the own ones among them', async () => {
-    circles.imCircleList.value = [joined()];
-    circles.listenCircles.value = [joined()];
+    session.circles.imCircleList.value = [joined()];
+    session.circles.listenCircles.value = [joined()];
     const older = request(PEER, 5000);
     const own = request(ME, 3000);
     const newest = request(PEER, 1000);
     feed([older, own, newest]);
-    circles.isFirstOpenPage.value = false;
+    session.circles.isFirstOpenPage.value = false;
     const w = await mountList();
     expect(cards(w)).toEqual([newest, own, older].map((h) => h.imMessage.msgId));
   });
@@ -160,9 +130,9 @@ describe('HelpList with the right to answer', () => {
     ['joined circles, none listened', 1, 0, '您可能未设置接收帮办消息(点击右上角设置)'],
     ['listened circles without requests', 1, 1, null],
   ])('an empty hall with %s shows the placeholder and its hint', async (_name, joinedCount, listened, hint) => {
-    circles.imCircleList.value = joinedCount ? [joined()] : [];
-    circles.listenCircles.value = listened ? [joined()] : [];
-    circles.isFirstOpenPage.value = false;
+    session.circles.imCircleList.value = joinedCount ? [joined()] : [];
+    session.circles.listenCircles.value = listened ? [joined()] : [];
+    session.circles.isFirstOpenPage.value = false;
     const w = await mountList();
     expect(w.find('[data-testid="help-list-all"] [data-testid="no-data"]').exists()).toBe(true);
     const shown = w.find('[data-testid="help-list-hint"]');
@@ -170,9 +140,9 @@ describe('HelpList with the right to answer', () => {
   });
 
   it('the tab\'s started refresh runs the pull: the newer requests through the circle state', async () => {
-    const pull = vi.spyOn(circles, 'getNewHelpMessageFromId').mockResolvedValue();
+    const pull = vi.spyOn(session.circles, 'getNewHelpMessageFromId').mockResolvedValue();
     await mountList();
-    circles.helpRefreshController.callRefresh();
+    session.circles.helpRefreshController.callRefresh();
     await flushPromises();
     expect(pull).toHaveBeenCalledOnce();
   });
@@ -186,7 +156,7 @@ describe('CircleCenter', () => {
     const publisher = Controllers.find(HelpController);
     expect(wrapper.get('[data-testid="circle-center"]').text()).toContain('帮办大厅');
     expect(wrapper.find('[data-testid="help-bell-dot"]').exists()).toBe(false);
-    main.barHelpState.setUnreadCircleNotificationCount(3);
+    session.main.barHelpState.setUnreadCircleNotificationCount(3);
     await nextTick();
     expect(wrapper.find('[data-testid="help-bell-dot"]').text()).toBe('');
     wrapper.unmount();
