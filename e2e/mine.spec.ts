@@ -141,6 +141,40 @@ test.describe('mine tab', () => {
     }
   });
 
+  test('a user with a login account and a phone is never asked to set them, not after a reload either', async ({ browser, service }) => {
+    const me = service.store.userByAccount('demo01')!;
+    const { context, page } = await newPhone(browser);
+    try {
+      // The check runs 5 seconds after the contacts load, with the group-notification count (type 2).
+      const checked = async () => {
+        const mark = new Set(service.api.log);
+        await expect
+          .poll(() => service.api.log.some((e) => !mark.has(e) && e.userId === me.id && e.path === '/message/unreadCount' && String(e.params.type) === '2'), { timeout: 15_000 })
+          .toBe(true);
+      };
+      // A tip lives 4 seconds: every one that ever shows is counted.
+      await page.addInitScript(() => {
+        const w = window as unknown as { tipsShown: number };
+        w.tipsShown = 0;
+        new MutationObserver((changes) => {
+          for (const c of changes) for (const n of c.addedNodes) if (n instanceof Element && (n.matches('[data-testid="account-tip"]') || n.querySelector('[data-testid="account-tip"]'))) w.tipsShown += 1;
+        }).observe(document, { childList: true, subtree: true });
+      });
+      const tipsShown = () => page.evaluate(() => (window as unknown as { tipsShown: number }).tipsShown);
+      await logIn(page, service, 'demo01');
+      await checked();
+      expect(await tipsShown()).toBe(0);
+      await page.reload();
+      await expect(home(page)).toBeVisible();
+      await checked();
+      expect(await tipsShown()).toBe(0);
+      expect(await home(page).getByTestId('bar-item-4').locator('.van-badge--dot').count()).toBe(0);
+      await snap(page, 'mine-no-account-tip');
+    } finally {
+      await context.close();
+    }
+  });
+
   test('a phone is bound with the code the service logged; the settings dot goes', async ({ browser, service }) => {
     const user = freshUser(service, '绑手机');
     const phone = freshPhone();

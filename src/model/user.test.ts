@@ -76,6 +76,28 @@ describe('UserInfo written forms', () => {
     expect(UserInfo.fromJson(cached)).toMatchObject({ id: 10001, token: null });
   });
 
+  it('caches every field but the token, and reads back as the same profile', () => {
+    const full = new UserInfo({
+      ...UserInfo.fromJson(base),
+      showId: 'hy10001', number: 7, showIdLevel: 2, avatar: 'a.png', description: 'd', userName: '小明', appletId: 'ap', appId: 'app',
+      appAvatar: 'b.png', appUsername: '小明', phoneNumber: '13800000001', appDescription: 'ad', albumTotalSize: 2048, albumUseSize: 1024,
+      email: 'a@b.cn', vipExpire: '2027-01-01', vipLevel: 2, helpLevel: 3, helpLevelIcon: 'h.png', helpExpire: '2027-02-01', gender: 1,
+      qrCode: 'qr', inviteCode: 'inv', token: 'secret-token', userInfoSet: 1, mpWechatSubscribe: 1, addFriendMode: 2, addGroupMode: 2,
+      labels: 'l', punishmentStatus: '1', helpCircleIds: '1,2', helpCitys: '北京', registerPlatform: 'h5', showMedal: 'm.png', circleDay: 9,
+      authenticationMedalIcon: 'au.png', identityMedalIcon: 'id.png', connectionValue: 5, loginAccount: 'demo01', isBanned: 1,
+      circleMedal: 'c.png', circleMedalByCircleId: 3,
+    });
+    const cached = full.toStoredJson();
+    expect(cached).not.toHaveProperty('token');
+    expect(UserInfo.fromJson(JSON.parse(JSON.stringify(cached)))).toEqual(new UserInfo({ ...full, token: null }));
+  });
+
+  it('reads a profile cached before the login account was kept, without one', () => {
+    const older = user.toJsonWithoutToken();
+    expect(older).not.toHaveProperty('loginAccount');
+    expect(UserInfo.fromJson(older)).toMatchObject({ id: 10001, phoneNumber: '13800000001', loginAccount: null });
+  });
+
   it('shares only public fields on a card, which still reads back', () => {
     const card = user.publicCardJson();
     for (const secret of ['token', 'phoneNumber', 'email', 'loginAccount', 'inviteCode', 'qrCode']) expect(card).not.toHaveProperty(secret);

@@ -190,11 +190,29 @@ export class UserInfo {
     };
   }
 
-  /** `toJson` without "token": the form the own profile is cached in on the device. */
+  /** `toJson` without "token": the form the own profile update posts. */
   toJsonWithoutToken(): JsonMap {
     const map = this.toJson();
     delete map.token;
     return map;
+  }
+
+  /**
+   * The form the own profile is cached in on the device: every field but "token", so a launch
+   * from the cache knows the login account and medals (`toJson` leaves them out). Older cached
+   * profiles, written without them, still read.
+   */
+  toStoredJson(): JsonMap {
+    return {
+      ...this.toJsonWithoutToken(),
+      registerPlatform: this.registerPlatform,
+      showMedal: this.showMedal,
+      circleDay: this.circleDay,
+      authenticationMedalIcon: this.authenticationMedalIcon,
+      identityMedalIcon: this.identityMedalIcon,
+      connectionValue: this.connectionValue,
+      loginAccount: this.loginAccount,
+    };
   }
 
   /**

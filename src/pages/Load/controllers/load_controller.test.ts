@@ -144,6 +144,17 @@ describe('first page', () => {
     expect(stored).not.toHaveProperty('token');
   });
 
+  it('keeps the login account in the stored profile, so the next launch from it still knows it', async () => {
+    const token = await tokenOf(ctx.service, 'demo01');
+    await start({ prefs: later(), token });
+    await LocalStorage.flush();
+    const stored = kit.prefs.data.get(StorageKeys.selfUserInfo)!;
+    kit.close();
+    const relaunched = await start({ prefs: later({ selfUserInfo: stored }), token });
+    expect(kit.requests('/user/getSelfInfo')).toHaveLength(0);
+    expect(relaunched.userInfo.value).toMatchObject({ loginAccount: 'demo01', phoneNumber: '13800000001' });
+  });
+
   it('a profile without a nickname opens the profile completion, storing nothing', async () => {
     const fresh = ctx.service.store.createUser({ account: 'fresh001', password: 'secret1' });
     const load = await start({ prefs: later(), token: ctx.service.api.issueToken(fresh.id) });

@@ -237,7 +237,7 @@ export class LoadController extends Controller {
     }
     if (user.isEmpty()) return null;
     // Older versions kept the token inside the profile; it lives in secure storage only.
-    if ('token' in map) void storage.setJSON(StorageKeys.selfUserInfo, user.toJsonWithoutToken());
+    if ('token' in map) void storage.setJSON(StorageKeys.selfUserInfo, user.toStoredJson());
     return user;
   }
 
@@ -310,14 +310,14 @@ export class LoadController extends Controller {
   setUserInfo(user: UserInfo): void {
     this.userInfo.value = user;
     DGlobal.gUserInfo.user = user;
-    if (LocalStorage.isReady) void LocalStorage.shared.setJSON(StorageKeys.selfUserInfo, user.toJsonWithoutToken());
+    if (LocalStorage.isReady) void LocalStorage.shared.setJSON(StorageKeys.selfUserInfo, user.toStoredJson());
   }
 
   resetUserInfo(): void {
     const empty = UserInfo.create();
     this.userInfo.value = empty;
     DGlobal.gUserInfo.user = null;
-    if (LocalStorage.isReady) void LocalStorage.shared.setJSON(StorageKeys.selfUserInfo, empty.toJsonWithoutToken());
+    if (LocalStorage.isReady) void LocalStorage.shared.setJSON(StorageKeys.selfUserInfo, empty.toStoredJson());
   }
 
   /** Posts a whole profile; true when it was taken and the profile reloaded. */
