@@ -151,6 +151,40 @@ test.describe('membership', () => {
   });
 });
 
+test.describe('points rules', () => {
+  test('"积分规则" opens the rules page, not a second copy of the app, and the user stays logged in', async ({ browser, service }) => {
+    const me = freshUser(service, '看规则');
+    const phone = await newPhone(browser);
+    const page = phone.page;
+    try {
+      await logIn(page, service, me.account);
+      await home(page).getByTestId('bar-item-4').click();
+      await home(page).getByTestId('mine-menu-score').click();
+      const score = top(page).getByTestId('my-score');
+      await expect(score).toBeVisible();
+      await settled(page);
+      const opened = page.waitForEvent('popup');
+      await score.getByTestId('score-rule').click();
+      const rules = await opened;
+      await rules.waitForLoadState('load');
+      expect(new URL(rules.url()).pathname).toBe('/web/score-rule');
+      await expect(rules.locator('h1')).toHaveText('积分规则');
+      await expect(rules.locator('#app')).toHaveCount(0);
+      await rules.close();
+
+      // Still signed in here: no "其他设备登录", and the session still answers.
+      await expect(page.getByTestId('custom-dialog')).toHaveCount(0);
+      await top(page).getByTestId('app-bar-back').first().click();
+      await home(page).getByTestId('mine-menu-score').click();
+      await expect(top(page).getByTestId('my-score').getByTestId('score-current')).toHaveText(String(scoreOf(service.store, me).score));
+      await expect(page).toHaveURL(/\/mine\/MyScore/);
+      await expect(page.getByTestId('custom-dialog')).toHaveCount(0);
+    } finally {
+      await phone.context.close();
+    }
+  });
+});
+
 test.describe('honour wall', () => {
   test("boosts a friend once on the friend's wall, then wears a medal on the own wall", async ({ browser, service }) => {
     const images = seedImagesOf(service.store)!;

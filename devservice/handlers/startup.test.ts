@@ -97,6 +97,48 @@ describe('the agreement pages', () => {
   });
 });
 
+describe('every address of the start-up record', () => {
+  it('answers a page of its own on this service, never the app', async () => {
+    const s = startupSettingsOf(ctx.service.store);
+    s.upgrade = true;
+    try {
+      const r = await startup();
+      const ours = Object.entries(r).filter(([, v]) => typeof v === 'string' && v.startsWith(ctx.service.url));
+      expect(ours.map(([k]) => k).sort()).toEqual(['app_help_url', 'app_qiniu_domon', 'app_secret_url', 'app_service_url', 'contact_url', 'lianhuan_h5_url', 'score_rule_url']);
+      // Any other address is outside this service.
+      for (const v of Object.values(r)) if (typeof v === 'string' && /^https?:/.test(v) && !v.startsWith(ctx.service.url)) expect(new URL(v).hostname).toMatch(/\.invalid$/);
+      for (const [key, address] of ours) {
+        // The object store's prefix is no page; its keys are the seeded pictures.
+        if (key === 'app_qiniu_domon') continue;
+        const got = await fetchBytes(String(address));
+        expect(got.status, key).toBe(200);
+        expect(got.type, key).toBe('text/html; charset=utf-8');
+        const html = got.body.toString('utf8');
+        expect(html, key).toMatch(/<h1>[^<]+<\/h1>/);
+        expect(html, key).not.toContain('id="app"');
+      }
+    } finally {
+      s.upgrade = false;
+    }
+  });
+
+  it.each([
+    ['score_rule_url', '/web/score-rule', '积分规则'],
+    ['app_help_url', '/web/help', '操作指南'],
+    ['contact_url', '/web/contact', '联系我们'],
+  ])('%s is %s, titled %s', async (key, path, title) => {
+    const r = await startup();
+    expect(r[key]).toBe(ctx.service.url + path);
+    expect((await fetchBytes(String(r[key]))).body.toString('utf8')).toContain(`<title>${title}</title>`);
+  });
+
+  it.each(['/web', '/web/', '/web/other', '/web/score-rule/x', '/web/constructor'])('%s is not found, not the app', async (path) => {
+    const got = await fetchBytes(ctx.service.url + path);
+    expect(got.status).toBe(404);
+    expect(got.body.toString('utf8')).not.toContain('id="app"');
+  });
+});
+
 describe('requestOrigin', () => {
   it.each([
     [{ host: '127.0.0.1:5180' }, 'http://127.0.0.1:5180'],

@@ -66,6 +66,51 @@ const AGREEMENTS = new Map<string, { title: string; paragraphs: string[] }>([
   ],
 ]);
 
+/** The web site's other pages the start-up record links to, by path. */
+export const WEB_PAGES_PATH = '/web';
+export const SCORE_RULE_PATH = '/web/score-rule';
+export const HELP_PATH = '/web/help';
+export const CONTACT_PATH = '/web/contact';
+export const H5_PATH = '/web/h5';
+
+const WEB_PAGES = new Map<string, { title: string; paragraphs: string[] }>([
+  [
+    SCORE_RULE_PATH,
+    {
+      title: '积分规则',
+      paragraphs: [
+        '本页为本地开发环境中的示例文本，不是正式的积分规则。',
+        '注册、邀请好友和开通会员可获得积分；积分可在积分页面兑换会员，兑换所需积分以页面显示为准。',
+        '积分不可转让或提现；以不正当方式获取的积分，平台有权扣除。',
+      ],
+    },
+  ],
+  [
+    HELP_PATH,
+    {
+      title: '操作指南',
+      paragraphs: [
+        '本页为本地开发环境中的示例文本，不是正式的操作指南。',
+        '在帮办页面可以发布求助，加入的圈子成员会收到您的帮办；在我的圈子中可以查看和管理已加入的圈子。',
+      ],
+    },
+  ],
+  [
+    CONTACT_PATH,
+    {
+      title: '联系我们',
+      paragraphs: ['本页为本地开发环境中的示例文本，不是正式的联系方式。', '如有问题，请在应用内的“意见反馈”中告诉我们。'],
+    },
+  ],
+  [
+    H5_PATH,
+    {
+      title: '汇友互助网页版',
+      paragraphs: ['本页为本地开发环境中的示例文本，不是正式的网页版。'],
+    },
+  ],
+]);
+
 function agreementPage(title: string, paragraphs: string[]): string {
   const body = paragraphs.map((p) => `<p>${p}</p>`).join('');
   return (
@@ -84,10 +129,10 @@ export function startupRecord(store: DevStore, origin: string): Record<string, u
   const dealer = store.userByAccount('demo03');
   const record: Record<string, unknown> = {
     app_qiniu_domon: objectStoreDomain(origin),
-    score_rule_url: `${origin}/web/score-rule`,
+    score_rule_url: `${origin}${SCORE_RULE_PATH}`,
     app_secret_url: `${origin}${AGREEMENT_PATH}?id=${PRIVACY_POLICY_ID}`,
     app_service_url: `${origin}${AGREEMENT_PATH}?id=${SERVICE_AGREEMENT_ID}`,
-    app_help_url: `${origin}/web/help`,
+    app_help_url: `${origin}${HELP_PATH}`,
     app_score_dealer: dealer ? String(dealer.id) : '',
     can_publish_circle_broadcast: '6',
     join_circle_level: '0',
@@ -103,11 +148,11 @@ export function startupRecord(store: DevStore, origin: string): Record<string, u
     score_top_img: img?.scoreTop ?? '',
     qrcode_weixin: img?.wechatQr ?? '',
     app_login_bg: img?.loginBg ?? '',
-    contact_url: `${origin}/web/contact`,
+    contact_url: `${origin}${CONTACT_PATH}`,
     app_default_description: '这个人很懒，什么都没有留下',
     dynamicCover: img?.dynamicCover ?? '',
     app_vip_center_banner: img?.vipBanner ?? '',
-    lianhuan_h5_url: `${origin}/`,
+    lianhuan_h5_url: `${origin}${H5_PATH}`,
     ...(settings.upgrade ? settings.upgradeFields : {}),
   };
   for (const [k, v] of Object.entries(settings.overrides)) {
@@ -123,6 +168,13 @@ export function installStartupArea(service: DevService): void {
   // The record's agreement links open these pages, ahead of the app's own page fallback.
   service.onHttp(AGREEMENT_PATH, (_req, res, url) => {
     const page = url.pathname === AGREEMENT_PATH ? AGREEMENTS.get(url.searchParams.get('id') ?? '') : undefined;
+    if (!page) return send(res, 404, 'text/plain; charset=utf-8', 'not found');
+    send(res, 200, 'text/html; charset=utf-8', agreementPage(page.title, page.paragraphs));
+  });
+  // The record's other links: a page each. Nothing under the path falls through to the app,
+  // whose second copy would sign the same account in and the first one out.
+  service.onHttp(WEB_PAGES_PATH, (_req, res, url) => {
+    const page = WEB_PAGES.get(url.pathname);
     if (!page) return send(res, 404, 'text/plain; charset=utf-8', 'not found');
     send(res, 200, 'text/html; charset=utf-8', agreementPage(page.title, page.paragraphs));
   });
