@@ -47,7 +47,13 @@ test('invited demo03 applies, demo01 agrees from the applications, and the circl
   try {
     // demo03: the invitation waits under "申请中".
     await openMyCircle(member);
-    await expect(top(member).getByTestId('my-circle-apply-dot')).toBeVisible();
+    const dot = top(member).getByTestId('my-circle-apply-dot');
+    await expect(dot).toBeVisible();
+    // Shown, not only laid out: nothing clips it, so its middle is the dot itself.
+    expect(await dot.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === el;
+    })).toBe(true);
     await showTab(member, '申请中');
     await expect(applyCard(member).getByTestId('my-circle-status-btn')).toHaveText('申请加入');
     await settle(member);

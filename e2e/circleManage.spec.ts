@@ -154,6 +154,59 @@ test('the owner mutes a member for 3 hours with a remark; the muted list and the
   }
 });
 
+test('the own medal shows from its key on the detail and settings pages; the announcement is saved with the first "完成"; the settings header keeps its blanks', async ({ browser, service }) => {
+  const owner = freshUser(service, '圈主');
+  const circle = freshCircle(service, owner);
+  const medal = seedImagesOf(service.store)!.circleMedal;
+  circle.guaranteeRules = JSON.stringify([{ iconName: '铜牌', guaranteeScore: 10, icon: [medal] }]);
+  circle.members.get(owner.id)!.guaranteeScore = 30;
+  circle.invitedThresholdNum = 3;
+  circle.invitedThresholdLevel = 2;
+  const { pages, close } = await phones(browser, service, [owner.account]);
+  const [page] = pages as [Page];
+  /** The picture drawn, not a broken image or the failure tile. */
+  const drawn = async (picture: ReturnType<Page['getByTestId']>) => {
+    await expect(picture).toHaveAttribute('data-state', 'loaded');
+    expect(await picture.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  };
+  try {
+    await openDetail(page, circle);
+    await expect(top(page).getByTestId('circle-detail-score')).toHaveText('30');
+    await drawn(top(page).getByTestId('circle-detail-medal-picture'));
+
+    // A long announcement wraps; the field loses its clear button on blur, which used to move "完成" away from the finger.
+    const announcement = '审计公告很长的一段文字，用来测试第一次编辑的时候完成按钮是否有效。';
+    await top(page).getByTestId('circle-detail-edit').click();
+    const editor = top(page).getByTestId('single-input');
+    await expect(editor.locator('.van-nav-bar__title')).toHaveText('填写圈子公告');
+    await editor.locator('textarea').fill(announcement);
+    await expect(editor.locator('textarea')).toBeFocused();
+    await editor.getByTestId('single-input-done').tap();
+    await expect(toast(page)).toHaveText('操作完成');
+    await expect(top(page).getByTestId('circle-detail-announcement')).toHaveText(announcement);
+    expect(circlesOf(service.store).byId.get(circle.id)!.description).toBe(announcement);
+    // And with a mouse: one click is enough too.
+    await expect(toast(page)).toBeHidden();
+    await top(page).getByTestId('circle-detail-edit').click();
+    await expect(top(page).getByTestId('single-input').locator('textarea')).toHaveValue(announcement);
+    await top(page).getByTestId('single-input').locator('textarea').fill(announcement);
+    await top(page).getByTestId('single-input').getByTestId('single-input-done').click();
+    await expect(toast(page)).toHaveText('操作完成');
+    await expect(page.getByTestId('single-input')).toHaveCount(0);
+
+    await detailRow(page, '圈子设置').click();
+    const settings = top(page);
+    await expect(settings.getByTestId('circle-manage-header')).toBeVisible();
+    expect((await settings.getByTestId('circle-manage-need').textContent())?.trim()).toBe('圈主已开启 3个中级 邀请码入圈');
+    await drawn(settings.getByTestId('circle-manage-medal-picture'));
+    await settle(page);
+    await snap(page, 'circle-manage-own-medal');
+  } finally {
+    await close();
+    circlesOf(service.store).byId.delete(circle.id);
+  }
+});
+
 test('the owner adds, edits and deletes a medal tier; each change reaches the circle', async ({ browser, service }) => {
   const owner = freshUser(service, '圈主');
   const circle = freshCircle(service, owner);

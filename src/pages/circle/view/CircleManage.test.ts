@@ -66,6 +66,8 @@ async function openManage(fields: Partial<IMCircleItem> = {}) {
     imCircle,
     click: p.click,
     text: (testId: string) => w.get(`[data-testid="${testId}"]`).text(),
+    /** The text as laid out, blanks inside it kept. */
+    content: (testId: string) => w.get(`[data-testid="${testId}"]`).element.textContent?.trim(),
     /** Each tier row as "name score". */
     rows: () => w.findAll('[data-testid="circle-manage-rule"]').map((r) => `${r.get('.circle-manage__rule-name').text()} ${r.get('[data-testid="circle-manage-rule-score"]').text()}`),
     switchOn: () => w.get('.van-switch').classes('van-switch--on'),
@@ -97,7 +99,7 @@ describe('CircleManage invitation settings', () => {
     expect(threshold).toHaveBeenCalledWith({ circleId: 1, invitedThresholdNum: 10, invitedThresholdLevel: 4 });
     expect(m.text('circle-manage-count-value')).toBe('10');
     // The header keeps the record's count.
-    expect(m.text('circle-manage-need')).toContain('3个超级');
+    expect(m.content('circle-manage-need')).toBe('圈主已开启 3个超级 邀请码入圈');
   });
 
   it('keeps the old value after a refusal', async () => {
