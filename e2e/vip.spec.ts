@@ -3,6 +3,7 @@ import { test, expect, newPhone, snap, home, logIn, openInApp } from './fixtures
 import type { DevService } from '../devservice/server';
 import type { DevUser } from '../devservice/store';
 import { scoreOf } from '../devservice/handlers/home';
+import { vipOrdersOf } from '../devservice/handlers/vip';
 import { addCircleRecord } from '../devservice/circleRecords';
 import { seedImagesOf } from '../devservice/seed';
 
@@ -127,6 +128,42 @@ test.describe('membership', () => {
       await settled(page);
       await expect(notify(page)).toHaveCount(0);
       await snap(page, 'score-center');
+    } finally {
+      await phone.context.close();
+    }
+  });
+
+  test('Back on the payment page cancels it: the centre stays, nothing is paid; a later purchase still pays, and Back then leaves the centre', async ({ browser, service }) => {
+    const buyer = freshUser(service, '按返回的人');
+    const orders = () => [...vipOrdersOf(service.store).values()].filter((o) => o.userId === buyer.id);
+    const phone = await newPhone(browser);
+    const page = phone.page;
+    try {
+      await logIn(page, service, buyer.account);
+      await home(page).getByTestId('bar-item-4').click();
+      await home(page).getByTestId('mine-vip-centre').click();
+      await expect(vip(page).getByTestId('vip-content')).toBeVisible();
+      await settled(page);
+      await buySelected(page, 'buy-alipay');
+      await expect(payFrame(page).getByTestId('pay-subject')).toContainText('初级会员');
+
+      await page.goBack();
+      await expect(page.getByTestId('pay-overlay')).toHaveCount(0);
+      await expect(notify(page)).toHaveText('用户中途取消');
+      await expect(page).toHaveURL(/\/mine\/VipCenter/);
+      await expect(vip(page)).toBeVisible();
+      expect(orders().map((o) => o.paid)).toEqual([false]);
+      expect(buyer.profile.helpLevel).toBe(0);
+
+      await expect(notify(page)).toHaveCount(0);
+      await buySelected(page, 'buy-alipay');
+      await payFrame(page).getByRole('button', { name: '确认支付' }).click();
+      await expect(toast(page)).toHaveText('已完成支付');
+      expect(orders().map((o) => o.paid)).toEqual([false, true]);
+      expect(buyer.profile.helpLevel).toBe(1);
+      await page.goBack();
+      await expect(home(page).getByTestId('mine')).toBeVisible();
+      await expect(page).toHaveURL(/\/home$/);
     } finally {
       await phone.context.close();
     }

@@ -8,9 +8,14 @@ import { definePort, isNative } from '../port';
  */
 export type PayResultMap = Record<string, unknown>;
 
+export interface PayOptions {
+  /** Aborted: the user left the payment (the Back action); it answers as the payment app's cancellation. */
+  signal?: AbortSignal;
+}
+
 /** The payment app (Alipay): hands it an order text, production environment, no app link. */
 export interface PayPort {
-  pay(orderString: string): Promise<PayResultMap>;
+  pay(orderString: string, options?: PayOptions): Promise<PayResultMap>;
 }
 
 /** The payment app's own text for a payment the user left. */
@@ -34,7 +39,9 @@ function isMap(v: unknown): v is PayResultMap {
 export class WebPay implements PayPort {
   constructor(private readonly pageUrl: () => string = payPageUrl) {}
 
-  pay(orderString: string): Promise<PayResultMap> {
+  pay(orderString: string, options: PayOptions = {}): Promise<PayResultMap> {
+    const { signal } = options;
+    if (signal?.aborted) return Promise.resolve({ ...PAY_CANCELLED });
     let page: URL;
     try {
       page = new URL(this.pageUrl());
@@ -67,9 +74,12 @@ export class WebPay implements PayPort {
     return new Promise<PayResultMap>((resolve) => {
       const finish = (result: PayResultMap) => {
         window.removeEventListener('message', onMessage);
+        signal?.removeEventListener('abort', onAbort);
         overlay.remove();
         resolve(result);
       };
+      // The page goes with the cancellation: nothing can be confirmed on it afterwards.
+      const onAbort = () => finish({ ...PAY_CANCELLED });
       const onMessage = (event: MessageEvent) => {
         if (event.source !== frame.contentWindow || event.origin !== page.origin) return;
         const data: unknown = event.data;
@@ -79,6 +89,7 @@ export class WebPay implements PayPort {
       window.addEventListener('message', onMessage);
       // Leaving the page is the user's cancellation, as in the payment app.
       close.addEventListener('click', () => finish({ ...PAY_CANCELLED }));
+      signal?.addEventListener('abort', onAbort, { once: true });
       document.body.append(overlay);
     });
   }
@@ -97,10 +108,10 @@ export class UnavailablePay implements PayPort {
 /** Test double: records each order text and answers with `answer`. */
 export class RecordingPay implements PayPort {
   readonly orders: string[] = [];
-  constructor(public answer: (orderString: string) => PayResultMap | Promise<PayResultMap> = () => ({ ...PAY_CANCELLED })) {}
-  async pay(orderString: string): Promise<PayResultMap> {
+  constructor(public answer: (orderString: string, options: PayOptions) => PayResultMap | Promise<PayResultMap> = () => ({ ...PAY_CANCELLED })) {}
+  async pay(orderString: string, options: PayOptions = {}): Promise<PayResultMap> {
     this.orders.push(orderString);
-    return this.answer(orderString);
+    return this.answer(orderString, options);
   }
 }
 

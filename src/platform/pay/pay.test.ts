@@ -72,6 +72,24 @@ describe('WebPay', () => {
   });
 });
 
+describe('WebPay left by the Back action', () => {
+  it('answers the cancellation and takes the page away, so nothing can be confirmed on it', async () => {
+    const leave = new AbortController();
+    const paying = new WebPay(() => PAGE).pay('order', { signal: leave.signal });
+    expect(await settled(paying)).toBe('pending');
+    leave.abort();
+    expect(await paying).toEqual(PAY_CANCELLED);
+    expect(document.querySelector('[data-testid="pay-overlay"]')).toBeNull();
+  });
+
+  it('opens no page for a payment already left', async () => {
+    const leave = new AbortController();
+    leave.abort();
+    expect(await new WebPay(() => PAGE).pay('order', { signal: leave.signal })).toEqual(PAY_CANCELLED);
+    expect(document.querySelector('[data-testid="pay-overlay"]')).toBeNull();
+  });
+});
+
 describe('UnavailablePay', () => {
   it('answers a failed payment with its memo, so nothing is reloaded', async () => {
     const result = await new UnavailablePay().pay();

@@ -7,6 +7,7 @@ import { isJsonMap } from '@/model/json';
 import { payPort, type PayResultMap } from '@/platform/pay';
 import { logger } from '@/utils/logger';
 import { Dialogs } from '@/widgets/dialogs/Dialogs';
+import { enterBackStack, leaveBackStack } from '@/widgets/dialogs/backStack';
 import { priceText } from '@/widgets/dialogs/dialogData';
 import { LoadController } from '@/pages/Load/controllers/load_controller';
 import { AppNavigator } from '@/pages/Load/controllers/navigator';
@@ -182,15 +183,22 @@ export class VipCenterState {
     else Overlay.notify(res.message);
   }
 
-  /** Hands the order to the payment app; its answer only says whether to reload, never grants anything. */
+  /**
+   * Hands the order to the payment app; its answer only says whether to reload, never grants
+   * anything. The Back action while it is open is the user's cancellation, not a step back under it.
+   */
   async toAlipay(order: string): Promise<void> {
     let result: PayResultMap;
+    const leave = new AbortController();
+    const back = enterBackStack({ canPop: () => true, onBack: () => leave.abort() });
     try {
-      result = await payPort.get().pay(order);
+      result = await payPort.get().pay(order, { signal: leave.signal });
     } catch {
       logger.error('payment app failed');
       Overlay.notify(PAY_FAILED_NOTIFY);
       return;
+    } finally {
+      await leaveBackStack(back);
     }
     const outcome = judgePayResult(result);
     if (outcome.kind === 'paid') {
