@@ -10,6 +10,7 @@ import { Overlay } from '@/core/overlay';
 import SingleInputView from './SingleInputView.vue';
 import { SINGLE_INPUT_KINDS, completeEdit, resolveKind, titleOfKind } from './singleInputKinds';
 import { SingleInputPage, openSingleInputView, type SingleInputRequest } from './singleInputRoute';
+import { wPx } from '@/widgets/kit/units';
 
 beforeEach(() => vi.mocked(Overlay.toast).mockClear());
 afterEach(() => {
@@ -165,5 +166,77 @@ describe('openSingleInputView', () => {
     leave(edit.router, edit.wrapper);
     await expect(edit.result).resolves.toBeUndefined();
     expect(edit.router.currentRoute.value.path).toBe('/');
+  });
+});
+
+/** Every kind as the page shows it: [kind, title, label, hint, keyboard, layout, max length, max lines, counter, empty]. */
+type KindRow = [string, string, string, string, 'text' | 'multiline', 'row' | 'column', number | null, number | null, boolean, 'returns' | 'refused'];
+const KIND_TABLE: KindRow[] = [
+  ['friendGroupName', '分组名称', '名称', '请输入', 'text', 'row', 15, 1, false, 'returns'],
+  ['friendNickname', '好友备注', '备注', '请输入', 'text', 'row', 15, 1, false, 'returns'],
+  ['strangerNickname', '陌生人备注', '备注', '请输入', 'text', 'row', 15, 1, false, 'returns'],
+  ['topText', '“置顶”文案', '文案', '请输入', 'text', 'row', 4, 1, false, 'returns'],
+  ['applyCircleAdmin', '申请圈子管理员', '理由', '请填写申请理由', 'text', 'row', 300, 8, false, 'refused'],
+  ['setMyGroupNickName', '修改我的群昵称', '昵称', '请填写昵称', 'text', 'row', 20, 1, false, 'returns'],
+  ['setGroupRemark', '修改群备注', '备注', '请填写群聊备注', 'text', 'row', 20, 1, false, 'returns'],
+  ['setGroupName', '修改群名称', '名称', '请填写群聊名称', 'text', 'row', 20, 1, false, 'refused'],
+  ['addFriendRemark', '好友申请备注', '备注', '可填写好友申请备注', 'text', 'row', 30, 4, false, 'returns'],
+  ['appUserName', '修改昵称', '昵称', '请填写昵称', 'text', 'row', 15, 1, false, 'refused'],
+  ['userName', '修改访问端昵称', '昵称', '请填写昵称', 'text', 'row', 15, 1, false, 'refused'],
+  ['appDescription', '修改签名', '签名', '可填写你的个性签名', 'multiline', 'column', 300, null, true, 'returns'],
+  ['description', '修改访问端签名', '签名', '可填写你的个性签名', 'multiline', 'column', 300, null, true, 'returns'],
+  ['setGroupAnnouncement', '修改群公告', '群公告', '修改群公告', 'multiline', 'column', 300, null, true, 'refused'],
+  // The page's own maximum: the notes pass 300.
+  ['remark', '填写备注', '备注', '填写备注', 'multiline', 'column', 300, null, true, 'returns'],
+  ['noteLabel', '填写标签', '标签', '请填写标签名称', 'text', 'row', 8, 1, false, 'refused'],
+  ['noteCategory', '填写分组', '分组', '请填写分组名称', 'text', 'row', 8, 1, false, 'refused'],
+  // The conversation-group pages refuse an empty name.
+  ['conversationGroup', '填写聊天分组名称', '聊天分组', '请填写聊天分组名称', 'text', 'row', 15, 1, true, 'refused'],
+  ['seat', '填写坐席名称', '坐席名称', '请填写坐席名称', 'text', 'row', 30, 1, false, 'refused'],
+  ['circleManageRemark', '填写操作备注', '操作备注', '填写详细内容', 'multiline', 'column', 100, null, true, 'refused'],
+  ['circleAnnouncement', '填写圈子公告', '公告', '填写圈子公告', 'multiline', 'column', null, null, false, 'returns'],
+];
+
+describe('every edit kind, as its page shows it', () => {
+  it('the table holds every kind', () => {
+    expect(KIND_TABLE.map(([k]) => k).sort()).toEqual(Object.keys(SINGLE_INPUT_KINDS).sort());
+  });
+
+  it.each(KIND_TABLE)('%s: "%s", field "%s" with hint "%s", %s, %s, at most %s characters over %s lines, counter %s, empty %s', async (kind, title, label, hint, keyboard, layout, maxLength, maxLines, counter, empty) => {
+    const edit = await openEdit({ kind, maxLength: kind === 'remark' ? 300 : undefined });
+    const page = edit.wrapper;
+    expect(page.find('.van-nav-bar__title').text()).toBe(title);
+    const item = page.find('[data-testid="input-item"]');
+    expect(item.find('.input-item__label').text()).toBe(label);
+    expect(item.classes()).toContain(layout === 'row' ? 'input-item--row' : 'input-item--column');
+
+    // One line is a plain input; more lines (or a multi-line keyboard) a growing text area.
+    const oneLine = keyboard === 'text' && maxLines === 1;
+    const control = item.find(oneLine ? 'input' : 'textarea');
+    expect(control.exists()).toBe(true);
+    expect(control.attributes('placeholder')).toBe(hint);
+    const autosize = item.findComponent({ name: 'van-field' }).props('autosize') as unknown;
+    const lineHeight = wPx(16 * 1.5);
+    if (oneLine) expect(autosize).toBeFalsy();
+    else if (maxLines === null) expect(autosize).toBe(true);
+    else expect(autosize).toEqual({ maxHeight: Math.ceil(lineHeight * maxLines) });
+
+    // The limit, one character past it, and its counter.
+    const typed = '字'.repeat((maxLength ?? 1000) + 1);
+    await control.setValue(typed);
+    const value = (control.element as HTMLInputElement | HTMLTextAreaElement).value;
+    expect(value).toHaveLength(maxLength ?? typed.length);
+    const limit = item.find('.van-field__word-limit');
+    expect(limit.exists()).toBe(counter);
+    if (counter) expect(limit.text()).toBe(`${maxLength}/${maxLength}`);
+
+    await control.setValue('');
+    await edit.done();
+    if (empty === 'refused') {
+      expect(Overlay.toast).toHaveBeenCalledWith('请填写内容');
+      expect(edit.settled()).toBe(false);
+    } else {
+      await expect(edit.result).resolves.toEqual({ confirm: true, data: '' });
+    }
   });
 });
