@@ -21,6 +21,7 @@ import CircleRollGuaranteeView from './CircleRollGuaranteeView.vue';
 import AppText from './AppText.vue';
 import FitText from '@/widgets/dialogs/FitText.vue';
 import { SHEET_CLOSE } from './sheet';
+import { highlightChunks, type TextChunk } from './highlight';
 import { w } from './units';
 import type { BarItem } from './barItem';
 
@@ -172,8 +173,30 @@ describe('bottomSheetActionButton', () => {
   });
 });
 
+/**
+ * The chunks under a step budget: each step of the search reads one piece of the text, so a key
+ * that never moves the search on (an empty one without its guard) fails here instead of spinning.
+ */
+function chunksWithin(text: string, key: string): TextChunk[] {
+  const slice = String.prototype.slice;
+  const budget = 4 * (text.length + 1) + 16;
+  let steps = 0;
+  const spy = vi.spyOn(String.prototype, 'slice').mockImplementation(function (this: string, ...args: [number?, number?]) {
+    if (++steps > budget) throw new Error(`highlighting ${JSON.stringify(key)} in a text of ${text.length} never ends`);
+    return slice.apply(this, args);
+  });
+  try {
+    return highlightChunks(text, key);
+  } finally {
+    spy.mockRestore();
+  }
+}
+
 describe('highLightText', () => {
-  const mountText = (keyword: string, text: string) => mount(HighLightText, { props: { keyword, text } });
+  const mountText = (keyword: string, text: string) => {
+    chunksWithin(text, keyword);
+    return mount(HighLightText, { props: { keyword, text } });
+  };
   /** The shown text with the highlighted pieces in brackets. */
   const render = (keyword: string, text: string) =>
     mountText(keyword, text)
@@ -196,8 +219,17 @@ describe('highLightText', () => {
     ['\\', 'a\\b', 'a[\\]b'],
     ['$&', 'x$&y', 'x[$&]y'],
     ['x', 'İxİX', 'İ[x]İ[X]'],
+    // Keys in upper and mixed case find every spelling too.
+    ['AB', 'xabxAbxAB', 'x[ab]x[Ab]x[AB]'],
+    ['aB', 'Ab ab AB', '[Ab] [ab] [AB]'],
+    ['长A', '很长a长A', '很[长a长A]'],
+    ['X', 'İxİX', 'İ[x]İ[X]'],
   ])('keyword %j in %j', (keyword, text, expected) => {
     expect(render(keyword, text)).toBe(expected);
+  });
+
+  it.each(['', 'a', 'plain text', '长'.repeat(50)])('an empty key marks nothing in %j, and ends', (text) => {
+    expect(chunksWithin(text, '')).toEqual(text === '' ? [] : [{ text, hit: false }]);
   });
 
   it('renders the matches as plain text pieces', () => {
