@@ -127,6 +127,18 @@ describe('POST /score/exchangeVipById', () => {
     expect(records[0]).toMatchObject({ type: 1, content: '兑换初级会员', score: -price });
   });
 
+  it.each([
+    ['exactly the price exchanges, leaving 0', 0, true],
+    ['one point short refuses', -1, false],
+  ])('at the price boundary: %s', async (_name, offset, exchanges) => {
+    const price = scorePriceOf(plan(2));
+    const buyer = user({}, price + offset);
+    const res = await api(buyer).buyMemberWithScore({ id: plan(2).id });
+    expect([res?.code, res?.message]).toEqual(exchanges ? [200, expect.anything()] : [400, '积分不足']);
+    expect(scoreOf(dev.service.store, buyer).score).toBe(exchanges ? 0 : price - 1);
+    expect(buyer.profile.helpLevel ?? 0).toBe(exchanges ? 2 : 0);
+  });
+
   it.each<[string, () => DevUser, number, string]>([
     ['too few points', () => user({}, 1), 1, '积分不足'],
     ['a plan below the own level', () => user({ helpLevel: 3 }, 1_000_000), 1, '无法购买低于你当前等级的会员'],
