@@ -4,6 +4,7 @@ import { DGlobal } from '@/global/DGlobal';
 import { GUserInfo } from '@/global/GUserInfo';
 import { currentToken, currentUploadToken, currentUser } from '@/global/session';
 import { LocalStorage, StorageKeys } from '@/utils/storage';
+import { UserInfo } from '@/model';
 import { MediaEnv } from '@/utils/normal';
 import { uploadTokenSource } from '@/http/uploadHelper';
 import { sessionHooks } from '@/widgets/dialogs/sessionHooks';
@@ -153,6 +154,16 @@ describe('first page', () => {
     const relaunched = await start({ prefs: later({ selfUserInfo: stored }), token });
     expect(kit.requests('/user/getSelfInfo')).toHaveLength(0);
     expect(relaunched.userInfo.value).toMatchObject({ loginAccount: 'demo01', phoneNumber: '13800000001' });
+  });
+
+  it('a profile stored by an older version, without the login account, is read again in the background and stored whole', async () => {
+    const token = await tokenOf(ctx.service, 'demo01');
+    const { loginAccount: _l, ...older } = UserInfo.fromJson(ownProfile('demo01')).toJsonWithoutToken();
+    const load = await start({ prefs: later({ selfUserInfo: json(older) }), token });
+    expect(kit.paths()).toEqual(['replace /home']);
+    await vi.waitFor(() => expect(load.userInfo.value.loginAccount).toBe('demo01'));
+    expect(kit.requests('/user/getSelfInfo')).toHaveLength(1);
+    expect(LocalStorage.shared.getJSON<Record<string, unknown>>(StorageKeys.selfUserInfo)).toMatchObject({ loginAccount: 'demo01' });
   });
 
   it('a profile without a nickname opens the profile completion, storing nothing', async () => {

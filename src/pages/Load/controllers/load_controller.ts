@@ -210,9 +210,11 @@ export class LoadController extends Controller {
       await AppNavigator.replace(SessionRoutes.login);
       return;
     }
+    const older = this.storedProfileIsOlderForm();
     const stored = this.getSelfUserInfoStorage();
     if (stored) {
       this.setUserInfo(stored);
+      if (older) void this.refreshOlderStoredProfile(stored.id);
       await this.handleLoginIM();
       return;
     }
@@ -239,6 +241,32 @@ export class LoadController extends Controller {
     // Older versions kept the token inside the profile; it lives in secure storage only.
     if ('token' in map) void storage.setJSON(StorageKeys.selfUserInfo, user.toStoredJson());
     return user;
+  }
+
+  /** Whether the stored profile was written by an older version, without the login account. */
+  private storedProfileIsOlderForm(): boolean {
+    if (!LocalStorage.isReady) return false;
+    const map = LocalStorage.shared.getJSON<unknown>(StorageKeys.selfUserInfo);
+    return isJsonMap(map) && !('loginAccount' in map);
+  }
+
+  /**
+   * An older stored profile does not say whether the user has a login account: read the profile
+   * again, quietly, so the account tip does not ask for one the user has. A failure keeps the
+   * stored one; a 401 has opened its own dialog.
+   */
+  private async refreshOlderStoredProfile(id: number): Promise<void> {
+    const res = await new RequestApi().getSelfInfoApi();
+    if (res?.code !== 200) return;
+    let user: UserInfo;
+    try {
+      user = UserInfo.fromJson(res.data);
+    } catch (error) {
+      logger.debug('getSelfInfo unreadable ' + errorText(error));
+      return;
+    }
+    if (user.isEmpty() || user.id !== id || this.userInfo.value.id !== id) return;
+    this.setUserInfo(user);
   }
 
   /** Loads the own profile: 1 loaded, 0 no nickname yet, -1 failure (already shown). */
