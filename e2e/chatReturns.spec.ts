@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, logIn, snap } from './fixtures';
-import { chat, longPress, menuItem, openChat, sendText, textRow, top } from './chatKit';
+import { chat, chatRows, inListView, longPress, menuItem, openChat, pair, sendText, textRow, top } from './chatKit';
 import { projectRoot } from '../devservice/server';
 import { objectStoreOf } from '../devservice/objectStore';
 import { addNote } from '../devservice/noteRecords';
@@ -97,4 +97,91 @@ test.describe('a dialog opened as a picker returns to the chat', () => {
     await expect(chat(page).getByTestId('album-note-bubble').filter({ hasText: name })).toHaveCount(1);
     expect(await backPressesToLeave(page)).toBe(1);
   });
+});
+
+/** How far the chat's list is from its newest end, in pixels. */
+const fromEnd = (page: Page) =>
+  chat(page)
+    .getByTestId('windowed-list')
+    .evaluate((el) => Math.round(el.scrollHeight - el.clientHeight - el.scrollTop));
+
+/** The newest row is wholly in the list's area, above the input bar. */
+async function newestWhole(page: Page, text: string): Promise<void> {
+  await expect.poll(() => inListView(page, textRow(page, text)), { message: `"${text}" shown whole` }).toBe(true);
+  await expect.poll(() => fromEnd(page)).toBeLessThanOrEqual(1);
+}
+
+test('the chat stays at its newest end: a quote bar, the tool panel, a late picture, sub-pages, arrivals, a reopen', async ({ browser, service }) => {
+  const demo01 = service.store.userByAccount('demo01')!;
+  const demo02 = service.store.userByAccount('demo02')!;
+  const { a, b, close } = await pair(browser, service);
+  try {
+    await openChat(a, demo02.imAccount);
+    await openChat(b, demo01.imAccount);
+    const tag = runTag();
+    for (let i = 1; i <= 8; i++) await sendText(b, `${tag} 第 ${i} 条`);
+    await newestWhole(a, `${tag} 第 8 条`);
+
+    // The quote bar grows the input bar under the list.
+    await expect(async () => longPress(a, textRow(a, `${tag} 第 8 条`).getByTestId('chat-item-bubble'))).toPass();
+    await menuItem(a, '引用');
+    await expect(chat(a).getByTestId('input-bar-quote')).toBeVisible();
+    await newestWhole(a, `${tag} 第 8 条`);
+    await chat(a).getByTestId('input-bar-quote-close').click();
+
+    // The tool panel opens under the list; what arrives meanwhile shows above it.
+    await chat(a).getByTestId('input-bar-more').click();
+    await expect(chat(a).getByTestId('chat-more-view')).toBeVisible();
+    await newestWhole(a, `${tag} 第 8 条`);
+    await sendText(b, `${tag} 面板开着`);
+    await newestWhole(a, `${tag} 面板开着`);
+    await snap(a, 'chat-returns-end-panel-open');
+
+    // A picture whose height is known only once it has loaded, slowly, at the end.
+    await a.route(/\/objectStore\/files\//, async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    await chat(b).getByTestId('input-bar-more').click();
+    const chooser = b.waitForEvent('filechooser');
+    await chat(b).getByTestId('chat-more-item').filter({ hasText: '相册' }).click();
+    await (await chooser).setFiles(join(projectRoot, 'public', 'assets', 'image', 'captcher1.jpg'));
+    const picture = chatRows(a).filter({ has: a.getByTestId('image-bubble') }).last();
+    await expect(picture.getByTestId('image-bubble-picture')).toBeVisible({ timeout: 20_000 });
+    await expect.poll(() => inListView(a, picture)).toBe(true);
+    await expect.poll(() => fromEnd(a)).toBeLessThanOrEqual(1);
+
+    const subPages: Array<[string, () => Promise<void>]> = [
+      ['"…"', async () => void (await chat(a).getByTestId('chat-more').click())],
+      ['the favourites', async () => {
+        await chat(a).getByTestId('input-bar-more').click();
+        await chat(a).getByTestId('chat-more-item').filter({ hasText: '收藏' }).click();
+      }],
+      ['a picker', async () => {
+        await chat(a).getByTestId('input-bar-more').click();
+        await chat(a).getByTestId('chat-more-item').filter({ hasText: '名片' }).click();
+      }],
+    ];
+    let n = 0;
+    for (const [name, open] of subPages) {
+      await open();
+      await expect(chat(a), name).toHaveCount(0);
+      await a.waitForTimeout(500);
+      await a.goBack();
+      await expect(chat(a)).toBeVisible();
+      await expect.poll(() => fromEnd(a), { message: `at the end after ${name}` }).toBeLessThanOrEqual(1);
+      n++;
+      await sendText(b, `${tag} 回来 ${n}`);
+      await newestWhole(a, `${tag} 回来 ${n}`);
+    }
+    await snap(a, 'chat-returns-end-after-sub-pages');
+
+    // Reopened, the chat starts at its newest message, whole.
+    await a.goBack();
+    await expect(chat(a)).toHaveCount(0);
+    await openChat(a, demo02.imAccount);
+    await newestWhole(a, `${tag} 回来 ${n}`);
+  } finally {
+    await close();
+  }
 });
