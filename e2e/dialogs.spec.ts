@@ -83,6 +83,10 @@ test('back closes a dialog that may pop without its callback, and leaves one tha
 
   await open(page, 'showHelpLevelLimit');
   await expect(frame(page)).toBeVisible();
+  // A tap on the dim backdrop does nothing, even on a dialog that back may close.
+  await page.mouse.click(10, 10);
+  await page.waitForTimeout(400);
+  await expect(frame(page)).toBeVisible();
   await page.goBack();
   await expect(frame(page)).toHaveCount(0);
   await expect.poll(() => lastEvent(page)).toBe('showHelpLevelLimit: closed');

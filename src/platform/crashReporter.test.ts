@@ -94,6 +94,21 @@ describe('crash guard', () => {
     app.unmount();
   });
 
+  it.each([
+    ['ResizeObserver loop completed with undelivered notifications.', 0],
+    ['ResizeObserver loop limit exceeded', 0],
+    ['Script error.', 1],
+  ])('the browser notice "%s" with nothing thrown is reported %i times', (message, times) => {
+    const { reporter, app, remove } = mountGuarded();
+    window.dispatchEvent(new ErrorEvent('error', { message }));
+    expect(reporter.reports()).toHaveLength(times);
+    // A thrown error that quotes the same words is still a crash.
+    window.dispatchEvent(new ErrorEvent('error', { message, error: new Error(message) }));
+    expect(reporter.reports()).toHaveLength(times + 1);
+    remove();
+    app.unmount();
+  });
+
   it('survives a reporter that fails', () => {
     crashReporterPort.install({
       init() {},

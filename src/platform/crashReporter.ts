@@ -151,6 +151,16 @@ export function crashReporterOptions(): CrashReporterOptions {
   };
 }
 
+/**
+ * The browser's own notice that resize observers had more to deliver in one frame: nothing was
+ * thrown and nothing failed (the observers run again next frame), so it is no crash.
+ */
+const RESIZE_OBSERVER_NOTICE = /^ResizeObserver loop (completed with undelivered notifications|limit exceeded)/;
+
+function isBrowserNotice(event: ErrorEvent): boolean {
+  return event.error == null && typeof event.message === 'string' && RESIZE_OBSERVER_NOTICE.test(event.message);
+}
+
 type GuardTarget = Pick<Window, 'addEventListener' | 'removeEventListener'>;
 
 /**
@@ -174,6 +184,7 @@ export function installCrashGuard(
   if (app) app.config.errorHandler = (error) => send(error, 'vue');
   const onError = (event: Event) => {
     const e = event as ErrorEvent;
+    if (isBrowserNotice(e)) return;
     send(e.error ?? e.message, 'error');
   };
   const onRejection = (event: Event) => {

@@ -159,12 +159,23 @@ describe('the dialog', () => {
     ['plain http', 'http://dl.example.com/app.apk'],
     ['another scheme', 'intent://dl.example.com/app.apk'],
     ['no address at all', 'not a link'],
-  ])('a link over %s is copied but never opened: "链接失效"', async (_name, upgradeDownUrl) => {
-    const startup = useStartup({ upgradeDownUrl });
-    await handleUpdate(startup);
-    expect(clipboard.text).toBe(upgradeDownUrl);
-    expect(opener.opened).toEqual([]);
-    expect(toast.mock.calls.map((c) => c[0])).toEqual(['已复制到剪贴板', '链接失效']);
+  ])('a link over %s is copied but never opened: "链接失效" follows once the copy\'s 2 s toast is over', async (_name, upgradeDownUrl) => {
+    vi.useFakeTimers();
+    try {
+      const startup = useStartup({ upgradeDownUrl });
+      const done = handleUpdate(startup);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(clipboard.text).toBe(upgradeDownUrl);
+      expect(toast.mock.calls.map((c) => c[0])).toEqual(['已复制到剪贴板']);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(toast.mock.calls.map((c) => c[0])).toEqual(['已复制到剪贴板']);
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      expect(opener.opened).toEqual([]);
+      expect(toast.mock.calls.map((c) => c[0])).toEqual(['已复制到剪贴板', '链接失效']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a copy that fails still offers the link', async () => {

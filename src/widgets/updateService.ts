@@ -54,6 +54,9 @@ export class UpdateDialogState {
   }
 }
 
+/** How long the copy's toast shows before the next one may replace it. */
+const TOAST_MS = 2000;
+
 function isHttps(text: string): boolean {
   try {
     const url = new URL(text);
@@ -66,16 +69,20 @@ function isHttps(text: string): boolean {
 /** "立即更新": the link goes to the clipboard and, when it is https, to the browser. The dialog stays. */
 export async function handleUpdate(startup: Startup = currentStartup()): Promise<void> {
   const url = startup.upgradeDownUrl || startupDefaults.webSite;
+  let copied = false;
   if (url) {
     try {
       await clipboardPort.get().writeText(url);
-      Overlay.toast('已复制到剪贴板');
+      Overlay.toast('已复制到剪贴板', TOAST_MS);
+      copied = true;
     } catch {
       logger.error('update link not copied');
     }
   }
-  if (isHttps(url)) await launchUrlByChrome(url);
-  else Overlay.toast('链接失效');
+  if (isHttps(url)) return launchUrlByChrome(url);
+  // One toast replaces the other: the refusal waits until the copy's toast has been read.
+  if (copied) await new Promise((resolve) => setTimeout(resolve, TOAST_MS));
+  Overlay.toast('链接失效');
 }
 
 /** Shows the update dialog; a tap beside it never closes it, the back gesture only when closable. */

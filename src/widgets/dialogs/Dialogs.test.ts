@@ -236,11 +236,14 @@ describe('dismissing', () => {
     await allClosed();
   });
 
-  it('a tap on the overlay or on the card closes a dialog that may pop', async () => {
+  it('a tap on the overlay leaves a dialog that may pop; a tap on its card closes it', async () => {
     const cb = vi.fn();
     const byOverlay = new Dialogs().handleGroupDestroy('g');
     await shown();
     overlay().click();
+    await shown();
+    expect(openLayerCount()).toBe(1);
+    history.back();
     await byOverlay;
     const byCard = new Dialogs().showRefuseCircleDialog(cb);
     await shown();
@@ -627,8 +630,10 @@ describe('cards and recommendations', () => {
     await shown();
     expect(text('dialog-title')).toBe('徽章说明');
     expect($$('guarantee-tier').map((e) => `${e.querySelector('.dlg-rules__name')!.textContent}${e.querySelector('.dlg-rules__score')!.textContent}`.replace(/\s+/g, ''))).toEqual(['铜牌累计贡献100', '银牌累计贡献500']);
-    // A tier without an icon shows the network image's failure text in its place.
-    expect($$('guarantee-tier')[0]!.querySelector('[data-testid="net-image"]')!.textContent).toBe('图片加载失败');
+    // A tier without a picture shows none, not a failed-picture tile.
+    expect($$('guarantee-tier')[0]!.querySelector('[data-testid="guarantee-tier-icon"]')!.innerHTML.replace(/<!--.*?-->/g, '')).toBe('');
+    expect($$('guarantee-tier')[0]!.textContent).not.toContain('图片加载失败');
+    expect($$('guarantee-tier')[1]!.querySelector('[data-testid="net-image"]')).not.toBeNull();
     expect(text('guarantee-rules')).toContain('诚信等级徽章;佩戴展示获圈子诚信互保');
     expect(text('dialog-cancel')).toBe('取消');
     $('dialog-confirm')!.click();

@@ -78,6 +78,12 @@ function onPopState(event: PopStateEvent): void {
   }
   const landed = markerId(event.state);
   const top = markers[markers.length - 1];
+  if (top && landed !== top.id && markerId(history.state) === top.id) {
+    // The top layer's entry was pushed after this pop was made (a page popped by its result
+    // opened it from the router's handling of this very event): the pop was the page's, not a
+    // back press on the layer.
+    return;
+  }
   if (top && landed === top.id) {
     // Back from a page over the layer: the router goes back to the layer's page as usual.
     top.entry.onReturn?.();

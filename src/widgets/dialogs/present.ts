@@ -75,7 +75,8 @@ export function showCustomDialog(content: Content, options: CustomDialogOptions 
           position: 'center',
           class: 'dlg-popup',
           overlayClass: 'dlg-overlay',
-          closeOnClickOverlay: canPop,
+          // A tap on the backdrop does nothing: only back and the dialog's own buttons close it.
+          closeOnClickOverlay: false,
           closeOnPopstate: false,
           'onUpdate:show': (v: boolean) => !v && void ctl.close(),
           onClosed: ctl.onClosed,

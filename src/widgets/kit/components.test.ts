@@ -395,6 +395,37 @@ describe('CollapsibleAppBar', () => {
     expect(onBack).toHaveBeenCalledTimes(1);
     expect(onAction).toHaveBeenCalledTimes(1);
   });
+
+  it('without a back callback its arrow closes the route, as the plain app bar does', async () => {
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)', component: { render: () => null } }] });
+    await router.push('/a');
+    await router.push('/b');
+    const wrapper = mount(CollapsibleAppBar, { props: { headerHeight: 100 }, global: { plugins: [router] } });
+    await wrapper.find('[data-testid="adaptable-back"]').trigger('click');
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/a'));
+  });
+
+  it('stretches its header by half the pull past the top, up to 160 px, and springs back on release; not once scrolled', async () => {
+    const wrapper = mount(CollapsibleAppBar, {
+      props: { headerHeight: 200 },
+      slots: { header: '<div>pic</div>', default: '<div style="height:2000px">body</div>' },
+    });
+    const header = () => (wrapper.find('[data-part="header"]').element as HTMLElement).style.height;
+    const root = wrapper.find('[data-testid="collapsible"]');
+    const at = (y: number) => ({ touches: [{ clientY: y }] });
+    await root.trigger('touchstart', at(100));
+    await root.trigger('touchmove', at(180));
+    expect(header()).toBe(`calc(${w(224)} + 40px)`);
+    await root.trigger('touchmove', at(900));
+    expect(header()).toBe(`calc(${w(224)} + 160px)`);
+    await root.trigger('touchend', { touches: [] });
+    expect(header()).toBe(w(224));
+
+    await scrollTo(wrapper, 30);
+    await root.trigger('touchstart', at(100));
+    await root.trigger('touchmove', at(180));
+    expect(header()).toBe(w(224));
+  });
 });
 
 describe('ExpandableText', () => {

@@ -117,7 +117,7 @@ export class ChatConversationController extends Controller {
   async reloadConversations(options: { mustRefresh?: boolean } = {}): Promise<void> {
     const mustRefresh = options.mustRefresh ?? false;
     const now = Date.now();
-    logger.error('reloadConversations--- ' + now);
+    logger.debug('reloadConversations ' + now);
     if (!mustRefresh && this.lastLoadTime !== null && now - this.lastLoadTime < RELOAD_GUARD_MS) {
       await this.getPinnedConversation();
       return;

@@ -193,11 +193,15 @@ describe('the bubble tap', () => {
     { who: 'the peer', status: 0, claims: 1 },
     { who: 'the peer', status: 1, claims: 0 },
     { who: 'me', status: 0, claims: 0 },
+    { who: 'the peer to someone else', status: 0, claims: 0 },
   ])('an envelope from $who with status $status is claimed $claims time(s), and nothing else happens', async ({ who, status, claims }) => {
     const k = await phone('demo01');
     const chat = await k.open(k.peer('demo02').im);
     const claim = vi.spyOn(chat, 'handleRedPackage').mockResolvedValue();
     const envelope = sdk(k, { kind: 'text', content: '[红包]' }, { customEvent: 'sendRedEnvelope', status, envelopeId: 3 });
+    // As it arrives: received, addressed to this phone's account.
+    envelope.direction = 'receive';
+    envelope.to = who === 'the peer to someone else' ? 'x_lianhuan_other' : k.im;
     if (who === 'me') envelope.from = k.im;
     await chat.messageBubbleOnTap(envelope);
     expect(claim).toHaveBeenCalledTimes(claims);

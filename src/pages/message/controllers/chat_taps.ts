@@ -29,6 +29,7 @@ import { AppNavigator } from '@/pages/Load/controllers/navigator';
 import { minePages } from '@/routes/mine';
 import { seatPages } from '@/routes/seat';
 import { MessageEvents, customParamsOf } from '../chatUtils';
+import { isRedPackage, isUnclaimed, redPackageClaimOffered } from '../widgets/redPackage';
 import { SingleChatMorePage } from '../message_pages';
 import { openCombineMessages } from '../state/combine_messages_state';
 import { InputBarType, type FocusHandle, type ListScrollController, type TextEditingController } from './chat_view_state';
@@ -122,9 +123,9 @@ async function dispatchTap(host: TapHost, message: ImMessage): Promise<void> {
     }
     case 'text': {
       const attributes = message.attributes ?? {};
-      if (attributes.customEvent === 'sendRedEnvelope' && attributes.status === 0) {
-        // The service decides what the envelope pays; one's own is never claimed.
-        if (message.from !== currentImAccount()) await host.handleRedPackage(message);
+      if (isRedPackage(message) && isUnclaimed(attributes)) {
+        // Only an envelope received by this user is claimed (never one's own); what it pays is the service's answer.
+        if (redPackageClaimOffered(message, currentImAccount())) await host.handleRedPackage(message);
         return;
       }
       if (attributes.replyMessage !== undefined && attributes.replyMessage !== null) await jumpToQuoted(host, message);
