@@ -66,6 +66,16 @@ export function ensureCircleGroup(api: ApiService, circle: DevCircle): void {
   circle.channelId = groupId;
 }
 
+/**
+ * What someone outside a circle reads of it: what its join page and medal card show. Its group,
+ * its owner's IM account, its points and its notices stay with the members.
+ */
+const OUTSIDER_KEYS = ['id', 'createdAt', 'serverId', 'name', 'type', 'iconUrl', 'backgroundUrl', 'description', 'createUserId', 'state', 'invitedThresholdLevel', 'invitedThresholdNum', 'guaranteeRules', 'joinStatus'];
+
+function outsiderView(full: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(OUTSIDER_KEYS.filter((k) => k in full).map((k) => [k, full[k]]));
+}
+
 /** A circle with its IM group (tests build their own circles with this). */
 export function createCircle(api: ApiService, input: NewCircle): DevCircle {
   const circle = addCircleRecord(api.store, input);
@@ -101,7 +111,8 @@ export function registerCircleHandlers(api: ApiService): void {
     const id = intParam(params.id);
     const circle = typeof params.serverId === 'string' ? circleByServerId(store, params.serverId) : circleById(store, id);
     if (!circle) return fail(CIRCLE_GONE);
-    return ok(circleJson(store, circle, user));
+    const full = circleJson(store, circle, user);
+    return ok(circle.members.has(user.id) ? full : outsiderView(full));
   });
 
   // Applications waiting in a circle: for its owner and admins only.
