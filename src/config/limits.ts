@@ -62,7 +62,8 @@ export function isObjectKey(value: string): boolean {
 /**
  * Whether a picture address (an avatar, a group avatar) may be stored: an object-store key, or an
  * address under one of the object store's own bases (`bases`, e.g. "https://cdn.example.com/").
- * An https address of another host, or any other scheme, is refused.
+ * An address of another host, or any other scheme, is refused; plain http only for a base on the
+ * machine's own loopback (the development stand-in).
  */
 export function isStorablePicture(value: string, bases: readonly string[]): boolean {
   if (isObjectKey(value)) return true;
