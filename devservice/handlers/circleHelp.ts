@@ -112,6 +112,8 @@ export function registerCircleHelpHandlers(api: ApiService): void {
     if (!circle.members.has(user.id)) return fail('你不在该圈子中', 403);
     const messageIds = messageIdsOf(params.messageIds);
     if (!messageIds || typeof params.content !== 'string') return fail('参数错误');
+    const tooLong = textLimitRefusal('helpRequest', params.content);
+    if (tooLong) return fail(tooLong);
     const relay = imRelayFor(service);
     const records = messageIds.map((id) => relay.groupMessage(circle.channelId, id));
     if (records.some((r) => r?.from !== user.imAccount)) return fail('只能登记自己在本圈发布的帮办', 403);
