@@ -59,7 +59,7 @@ export interface RelayRules {
    * delivered (`from` is the sender's); it throws an ImError to refuse it.
    */
   admitMessage?: (account: string, record: MessageRecord) => void;
-  /** Whether a plain member (not the owner or an admin) may pin group messages. Absent: none may. */
+  /** Whether a plain member (not the owner or an admin) may pin group messages. Absent: every member may. */
   memberMayPin?: (account: string, groupId: string) => boolean;
   /** Message attributes only the service sets; they are dropped from what clients send. */
   serviceAttributes?: readonly string[];
@@ -633,7 +633,7 @@ export class ImRelay implements RelayLike {
     const g = this.groups.get(entry.record.to) ?? fail(ImErrorCode.notFound, 'no such group');
     if (!g.members.has(me)) fail(ImErrorCode.permissionDenied, 'not a member');
     // The owner and the admins pin; a plain member only with the service's leave (a membership level).
-    if (!isManager(g, me) && !(this.memberMayPin?.(me, g.groupId) ?? false)) fail(ImErrorCode.permissionDenied, 'not allowed to pin');
+    if (!isManager(g, me) && this.memberMayPin && !this.memberMayPin(me, g.groupId)) fail(ImErrorCode.permissionDenied, 'not allowed to pin');
     const existing = g.pins.find((p) => p.msgId === msgId);
     if (pinned) {
       if (existing) return {};
