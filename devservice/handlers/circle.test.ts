@@ -165,6 +165,8 @@ describe('creating and inviting', () => {
     ['no icon', { iconUrl: '' }],
     ['an invitation count not offered', { invitedThresholdNum: 2 }],
     ['a level above 4', { invitedThresholdLevel: 5 }],
+    ['an icon at an outside address', { iconUrl: 'https://evil.example.com/i.png' }],
+    ['an icon as a script address', { iconUrl: 'javascript:alert(1)' }],
   ])('refuses %s', async (_case, change) => {
     expect((await as(user({ helpLevel: 4 })).createCircleApi({ ...body, ...change }))?.code).toBe(400);
   });

@@ -18,6 +18,7 @@ import { tierIcon } from './circleManage';
 import { scoreOf } from './home';
 import { pushCircleInvite } from './pushEvents';
 import { startupRecord } from './startup';
+import { storablePicture } from '../pictures';
 
 function intParam(v: unknown): number | null {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,12}$/.test(v) ? Number(v) : NaN;
@@ -160,13 +161,14 @@ export function registerCircleHandlers(api: ApiService): void {
   });
 
   // Only the top level may ask for a circle; it waits for the service's approval.
-  api.route('POST', '/circle/create', ({ params, user, store }) => {
+  api.route('POST', '/circle/create', ({ params, user, store, headers }) => {
     if (helpLevelOf(user) < 4) return fail('超级会员才能创建圈子', 403);
     const name = text(params.name).trim();
     const iconUrl = text(params.iconUrl);
     const level = intParam(params.invitedThresholdLevel);
     const num = intParam(params.invitedThresholdNum);
     if (!name || name.length > 20 || !iconUrl || params.type !== 1) return fail('参数错误');
+    if (!storablePicture(headers, iconUrl)) return fail('圈子头像无效');
     if (level === null || level > 4 || num === null || !INVITE_COUNTS.has(num)) return fail('参数错误');
     addCircleRecord(store, { name, iconUrl, description: text(params.description), owner: user, state: 0, invitedThresholdLevel: level, invitedThresholdNum: num });
     return ok(null);
