@@ -35,10 +35,10 @@ module.exports = {
     ...upward,
     {
       name: 'devservice-reads-wire-types-only',
-      comment: 'the stand-in is another party: it may share the IM and call-hub wire types and the envelope, nothing else of the app',
+      comment: 'the stand-in is another party: it may share the IM and call-hub wire types, the envelope and the table of sizes, nothing else of the app',
       severity: 'error',
       from: { path: '^devservice/', pathNot: testOnly },
-      to: { path: '^src/', pathNot: '^src/(platform/im/(protocol|errors|record|types|wire|files|message)\\.ts|platform/rtc/protocol\\.ts|http/(crypto|envelopeCore|envelopeFormat|rsa)\\.ts|http/api/circleBroadcast\\.ts)$' },
+      to: { path: '^src/', pathNot: '^src/(platform/im/(protocol|errors|record|types|wire|files|message)\\.ts|platform/rtc/protocol\\.ts|http/(crypto|envelopeCore|envelopeFormat|rsa)\\.ts|http/api/circleBroadcast\\.ts|config/limits\\.ts)$' },
     },
     {
       name: 'app-not-to-devservice',

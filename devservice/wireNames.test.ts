@@ -5,6 +5,10 @@ import { globalCities } from '../src/config/const';
 import * as push from './pushWire';
 import { VIP_GATES } from './handlers/home';
 import { CITY_NAMES } from './cities';
+import * as appHelp from '../src/pages/circle/state/help_message';
+import { AgoraActions } from '../src/pages/message/chatUtils';
+import { BROADCAST_MARK, CIRCLE_BROADCAST_CITY, HELP_MESSAGE_EVENT } from './handlers/circleHelp';
+import { CALL_ACTIONS } from './handlers/calls';
 
 // The stand-in keeps its own copy of the names both sides put on the wire; a change on one side
 // alone would let the app and the stand-in agree in tests and disagree with the real service.
@@ -27,6 +31,11 @@ describe('names the stand-in shares with the app', () => {
 
   it('membership gates, in the service order', () => {
     expect([...VIP_GATES]).toEqual([...HELP_VIP_GATES]);
+  });
+
+  it('help requests: the event, the broadcast city and the service\'s mark; the call commands', () => {
+    expect([HELP_MESSAGE_EVENT, CIRCLE_BROADCAST_CITY, BROADCAST_MARK]).toEqual([appHelp.HELP_MESSAGE_EVENT, appHelp.CIRCLE_BROADCAST_CITY, appHelp.BROADCAST_MARK]);
+    expect(CALL_ACTIONS).toEqual(AgoraActions);
   });
 
   it('the cities of the help settings, in the pickers order', () => {

@@ -5,6 +5,8 @@ import { test, expect, snap, home, phones, touchPullDown } from './fixtures';
 import { chat, sendText } from './chatKit';
 import { projectRoot, type DevService } from '../devservice/server';
 import { scoreOf, vipLevelsOf } from '../devservice/handlers/home';
+import { imRelayFor } from '../devservice/imHost';
+import { helpBody, rawRecord, rawRelayClient } from '../devservice/im/testing';
 
 const helpTab = (page: Page) => home(page).getByTestId('bar-item-2');
 const hall = (page: Page) => page.getByTestId('circle-center');
@@ -92,6 +94,36 @@ test('a broadcast the points do not cover shows "积分不足" and sends nothing
     await expect(two.getByText('请稍后...')).toBeHidden();
     await snap(two, 'help-broadcast-short');
     expect(service.api.log.slice(before).some((e) => e.path === '/circle/saveCircleHelp')).toBe(false);
+  } finally {
+    await close();
+  }
+});
+
+test('a broadcast costs its points when it goes out and shows in the other hall; one sent around the service does not show', async ({ browser, service }) => {
+  const demo02 = service.store.userByAccount('demo02')!;
+  const circle = service.store.table<{ byId: Map<number, { name: string; serverId: string; channelId: string }> }>('circles', () => ({ byId: new Map() })).byId.get(1)!;
+  scoreOf(service.store, demo02).score = 20;
+  // Sent straight over IM by a script of demo02's (before its phone logs in, which would end the
+  // script's connection): it reaches the group, but the service never accepted it.
+  const raw = await rawRelayClient(imRelayFor(service.api), demo02.imAccount, service.api.issueToken(demo02.id));
+  await raw.send(rawRecord(circle.channelId, helpBody(circle.serverId, '绕过服务的广播', '圈子广播'), 1));
+  raw.close();
+  const { pages, close } = await phones(browser, service, ['demo01', 'demo02']);
+  const [one, two] = pages as [Page, Page];
+  try {
+
+    await helpTab(one).click();
+    await startRequest(two, '全城广播求助', [circle.name]);
+    await two.getByTestId('create-help-broadcast').locator('*').first().click();
+    await expect(two.getByText('发布1个圈子广播将消耗')).toBeVisible();
+    await two.getByRole('button', { name: '确定' }).click();
+    await publish(two);
+    await expect.poll(() => scoreOf(service.store, demo02).score).toBe(14);
+
+    await pullHall(one);
+    await expect(cardOf(one, '全城广播求助')).toBeVisible();
+    await expect(cardOf(one, '绕过服务的广播')).toHaveCount(0);
+    await snap(one, 'help-hall-broadcast');
   } finally {
     await close();
   }

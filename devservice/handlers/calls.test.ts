@@ -4,6 +4,9 @@ import { RequestApi } from '@/http/api';
 import { useDevService } from '@/test/serviceHarness';
 import { callTokensOf } from './calls';
 import { setBlacklisted } from './friendship';
+import { ImErrorCode } from '@/platform/im/errors';
+import { imRelayFor } from '../imHost';
+import { rawRecord, rawRelayClient } from '../im/testing';
 
 const dev = useDevService();
 const user = (account: string) => dev.service.store.userByAccount(account)!;
@@ -98,5 +101,60 @@ describe('GET /user/updateAgoraToken', () => {
       side.initiateVoice = 1;
       setBlacklisted(dev.service.api, user('demo02').id, user('demo01').id, false);
     }
+  });
+});
+
+describe('call commands over the relay', () => {
+  const relay = () => imRelayFor(dev.service.api);
+  const phones: Array<{ close(): void }> = [];
+  afterEach(() => {
+    for (const p of phones.splice(0)) p.close();
+  });
+
+  async function phone(account: string) {
+    const p = await rawRelayClient(relay(), user(account).imAccount, dev.service.api.issueToken(user(account).id));
+    phones.push(p);
+    return p;
+  }
+
+  const action = (from: string, to: string, actionType: string) => {
+    const [a, b] = [user(from).imAccount, user(to).imAccount];
+    // A token of its own, to tell it from commands of earlier cases still queued for the receiver.
+    const token = `t-${Math.random()}`;
+    const body = actionType === 'inviteAgoraCMD' ? { actionType, agoraInfo: { from: a, to: b, token, channel: `${a}_${b}`, agoraType: '1' } } : { actionType, agoraResult: '1', token };
+    return rawRecord(b, { type: 6, action: JSON.stringify(body) });
+  };
+
+  it.each([
+    // demo03 does not let demo01 call; demo01 lets demo03.
+    { from: 'demo01', to: 'demo03', actionType: 'inviteAgoraCMD', refused: ImErrorCode.permissionDenied },
+    { from: 'demo01', to: 'demo03', actionType: 'inviteCancelAgoraMessage', refused: ImErrorCode.permissionDenied },
+    { from: 'demo03', to: 'demo01', actionType: 'agoraMessageResult', refused: ImErrorCode.permissionDenied },
+    { from: 'demo03', to: 'demo01', actionType: 'inviteAgoraCMD', refused: null },
+    { from: 'demo01', to: 'demo03', actionType: 'agoraMessageResult', refused: null },
+    { from: 'demo01', to: 'demo02', actionType: 'inviteAgoraCMD', refused: null },
+    // Someone the callee has no friendship with.
+    { from: 'banned01', to: 'demo02', actionType: 'inviteAgoraCMD', refused: ImErrorCode.permissionDenied },
+  ])('$actionType from $from to $to straight over IM: refused $refused', async ({ from, to, actionType, refused }) => {
+    const sender = await phone(from);
+    const receiver = await phone(to);
+    const record = action(from, to, actionType);
+    const sending = sender.send(record);
+    if (refused === null) await expect(sending).resolves.toMatchObject({ msgId: expect.any(String) });
+    else await expect(sending).rejects.toMatchObject({ code: refused });
+    const got = receiver.received().filter((r) => r.from === user(from).imAccount && (r.body as { action?: string }).action === (record.body as { action?: string }).action);
+    expect(got).toHaveLength(refused === null ? 1 : 0);
+  });
+
+  it('an invitation to a callee who blocked the caller is refused; other commands between them are not the service\'s to judge', async () => {
+    setBlacklisted(dev.service.api, user('demo02').id, user('demo01').id, true);
+    try {
+      const sender = await phone('demo01');
+      await expect(sender.send(action('demo01', 'demo02', 'inviteAgoraCMD'))).rejects.toMatchObject({ code: ImErrorCode.blockedByPeer });
+    } finally {
+      setBlacklisted(dev.service.api, user('demo02').id, user('demo01').id, false);
+    }
+    const sender = await phone('demo01');
+    await expect(sender.send(rawRecord(user('demo03').imAccount, { type: 6, action: JSON.stringify({ actionType: 'typing' }) }))).resolves.toMatchObject({ msgId: expect.any(String) });
   });
 });

@@ -1,7 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { fail, ok, type ApiService } from '../api';
 import type { DevStore } from '../store';
+import { imRelayFor } from '../imHost';
+import { ImError, ImErrorCode } from '../../src/platform/im/errors';
+import { messageFromRecord, type MessageRecord } from '../../src/platform/im/record';
 import { hasBlocked } from './friendship';
+
+/** The call commands' action types, as the app puts them on the wire. */
+export const CALL_ACTIONS = { invite: 'inviteAgoraCMD', cancelInvite: 'inviteCancelAgoraMessage', result: 'agoraMessageResult' } as const;
 
 /** Channel name → the token issued for it; tests read them here. */
 export function callTokensOf(store: DevStore): Map<string, string> {
@@ -25,7 +31,7 @@ export function channelPeers(store: DevStore, channel: string, account: string):
  * Whether the callee lets the caller call: the callee's side of their friendship allows calls (what
  * the caller's permission check reads) and the callee has not blocked the caller.
  */
-function mayCall(store: DevStore, callerAccount: string, calleeAccount: string): boolean {
+export function mayCall(store: DevStore, callerAccount: string, calleeAccount: string): boolean {
   const caller = store.userByImAccount(callerAccount);
   const callee = store.userByImAccount(calleeAccount);
   if (!caller || !callee) return false;
@@ -33,8 +39,33 @@ function mayCall(store: DevStore, callerAccount: string, calleeAccount: string):
   return side?.initiateVoice === 1 && !hasBlocked(store, callee.id, caller.id);
 }
 
+function callActionOf(action: string): string | null {
+  try {
+    const decoded: unknown = JSON.parse(action);
+    const type = decoded !== null && typeof decoded === 'object' ? (decoded as { actionType?: unknown }).actionType : undefined;
+    return typeof type === 'string' && (Object.values(CALL_ACTIONS) as string[]).includes(type) ? type : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The relay carries call commands only between a caller and a callee who lets them call: the
+ * invitation and its cancelling from the caller, the answer from the callee.
+ */
+function admitCallCommand(store: DevStore, account: string, record: MessageRecord): void {
+  const msg = messageFromRecord(record, { decode: false });
+  if (msg.body.kind !== 'command' || msg.chatType !== 'single') return;
+  const action = callActionOf(msg.body.action);
+  if (action === null) return;
+  const [caller, callee] = action === CALL_ACTIONS.result ? [msg.to, account] : [account, msg.to];
+  if (!mayCall(store, caller, callee)) throw new ImError(ImErrorCode.permissionDenied, 'the callee does not take calls from the caller');
+}
+
 /** Permissions between friends for calls, and tokens of the real-time service's channels. */
 export function registerCallHandlers(api: ApiService): void {
+  imRelayFor(api).addRules({ admitMessage: (account, record) => admitCallCommand(api.store, account, record) });
+
   // 1 when the target lets the caller do that; no friendship allows nothing.
   api.route('GET', '/appFriendship/checkPermissionsByTargetUserId', ({ params, user, store }) => {
     const raw = params.targetUserId;

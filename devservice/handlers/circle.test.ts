@@ -165,6 +165,8 @@ describe('creating and inviting', () => {
     ['no icon', { iconUrl: '' }],
     ['an invitation count not offered', { invitedThresholdNum: 2 }],
     ['a level above 4', { invitedThresholdLevel: 5 }],
+    ['an icon at an outside address', { iconUrl: 'https://evil.example.com/i.png' }],
+    ['an icon as a script address', { iconUrl: 'javascript:alert(1)' }],
   ])('refuses %s', async (_case, change) => {
     expect((await as(user({ helpLevel: 4 })).createCircleApi({ ...body, ...change }))?.code).toBe(400);
   });
@@ -244,5 +246,34 @@ describe('help requests', () => {
     const res = await as(people[by as keyof typeof people]).revokeCircleHelpApi({ item: { msg_id: msgId, to: c.channelId, chat_type: 'groupchat', force: true } });
     expect(res?.code).toBe(code);
     expect(relay().senderOfGroupMessage(c.channelId, msgId)).toBe(code === 200 ? null : people.member.imAccount);
+  });
+});
+
+describe('GET /circle/getDetail', () => {
+  const NOTICE = { fileTitle: '内部通知', fileImgUrl: 'upload/n.png', fileContent: '只给圈友看的内容', fileUrl: 'https://example.com/n' };
+
+  it.each([
+    ['the owner', 'owner', true],
+    ['an admin', 'admin', true],
+    ['a member', 'member', true],
+    ['an invited outsider', 'invited', false],
+    ['a stranger', 'stranger', false],
+  ] as const)('%s reads the whole record: %s', async (_label, who, whole) => {
+    const people = { owner: user(), admin: user(), member: user(), invited: user(), stranger: user() };
+    const c = circle(people.owner, [
+      { user: people.admin, role: 2 },
+      { user: people.member, role: 3 },
+    ]);
+    c.latestNotice = { ...NOTICE };
+    inviteToCircle(c, people.invited.id, people.member.id);
+    for (const query of [{ id: c.id }, { serverId: c.serverId }]) {
+      const res = await as(people[who]).getCircleDetailApi(query);
+      expect(res?.code).toBe(200);
+      const data = res!.data as Record<string, unknown>;
+      // The join page and the medal card show these to anyone.
+      expect(data).toMatchObject({ id: c.id, serverId: c.serverId, name: c.name, invitedThresholdNum: c.invitedThresholdNum, guaranteeRules: c.guaranteeRules });
+      if (whole) expect(data).toMatchObject({ ...NOTICE, channelId: c.channelId });
+      else for (const key of [...Object.keys(NOTICE), 'channelId', 'owner', 'guaranteeScore', 'user']) expect(data).not.toHaveProperty(key);
+    }
   });
 });

@@ -18,6 +18,7 @@ import { tierIcon } from './circleManage';
 import { scoreOf } from './home';
 import { pushCircleInvite } from './pushEvents';
 import { startupRecord } from './startup';
+import { storablePicture } from '../pictures';
 
 function intParam(v: unknown): number | null {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,12}$/.test(v) ? Number(v) : NaN;
@@ -66,6 +67,16 @@ export function ensureCircleGroup(api: ApiService, circle: DevCircle): void {
   circle.channelId = groupId;
 }
 
+/**
+ * What someone outside a circle reads of it: what its join page and medal card show. Its group,
+ * its owner's IM account, its points and its notices stay with the members.
+ */
+const OUTSIDER_KEYS = ['id', 'createdAt', 'serverId', 'name', 'type', 'iconUrl', 'backgroundUrl', 'description', 'createUserId', 'state', 'invitedThresholdLevel', 'invitedThresholdNum', 'guaranteeRules', 'joinStatus'];
+
+function outsiderView(full: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(OUTSIDER_KEYS.filter((k) => k in full).map((k) => [k, full[k]]));
+}
+
 /** A circle with its IM group (tests build their own circles with this). */
 export function createCircle(api: ApiService, input: NewCircle): DevCircle {
   const circle = addCircleRecord(api.store, input);
@@ -101,7 +112,8 @@ export function registerCircleHandlers(api: ApiService): void {
     const id = intParam(params.id);
     const circle = typeof params.serverId === 'string' ? circleByServerId(store, params.serverId) : circleById(store, id);
     if (!circle) return fail(CIRCLE_GONE);
-    return ok(circleJson(store, circle, user));
+    const full = circleJson(store, circle, user);
+    return ok(circle.members.has(user.id) ? full : outsiderView(full));
   });
 
   // Applications waiting in a circle: for its owner and admins only.
@@ -149,13 +161,14 @@ export function registerCircleHandlers(api: ApiService): void {
   });
 
   // Only the top level may ask for a circle; it waits for the service's approval.
-  api.route('POST', '/circle/create', ({ params, user, store }) => {
+  api.route('POST', '/circle/create', ({ params, user, store, headers }) => {
     if (helpLevelOf(user) < 4) return fail('超级会员才能创建圈子', 403);
     const name = text(params.name).trim();
     const iconUrl = text(params.iconUrl);
     const level = intParam(params.invitedThresholdLevel);
     const num = intParam(params.invitedThresholdNum);
     if (!name || name.length > 20 || !iconUrl || params.type !== 1) return fail('参数错误');
+    if (!storablePicture(headers, iconUrl)) return fail('圈子头像无效');
     if (level === null || level > 4 || num === null || !INVITE_COUNTS.has(num)) return fail('参数错误');
     addCircleRecord(store, { name, iconUrl, description: text(params.description), owner: user, state: 0, invitedThresholdLevel: level, invitedThresholdNum: num });
     return ok(null);

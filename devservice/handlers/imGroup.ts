@@ -2,9 +2,31 @@ import { fail, ok, type ApiService } from '../api';
 import { imRelayFor } from '../imHost';
 import { groupApplicationsOf, groupAvatarsOf } from '../groupRecords';
 import { noteRemovals } from '../notificationRecords';
+import { storablePicture } from '../pictures';
+import type { DevStore, DevUser } from '../store';
+import { textLimitRefusal } from '../../src/config/limits';
+import { vipLevelOf } from './home';
+import { hasBlocked } from './friendship';
+
+/** Why `inviter` may not put `invitee` straight into a group; null when it may. */
+export function pullRefusal(store: DevStore, inviter: DevUser, invitee: DevUser, asInvitation: boolean): string | null {
+  if (invitee.profile.isBanned === 1) return '该用户已被封禁';
+  if (store.friendshipBetween(inviter.id, invitee.id)?.status !== 1 || hasBlocked(store, invitee.id, inviter.id)) return '只能邀请好友加入群聊';
+  // "是否允许被拉进群聊: 不允许"
+  if (asInvitation && invitee.profile.addGroupMode === 1) return '对方设置了不允许被拉进群聊';
+  return null;
+}
 
 /** /imGroup: what the app server does in the IM groups on a member's behalf. */
 export function registerImGroupHandlers(api: ApiService): void {
+  // A plain member pins group messages with a membership level; the owner and admins always.
+  imRelayFor(api).addRules({
+    memberMayPin: (account) => {
+      const member = api.store.userByImAccount(account);
+      return !!member && vipLevelOf(api.store, member) !== null;
+    },
+  });
+
   // Any member's message, by the group's owner or an admin, without the sender's time window.
   api.route('POST', '/imGroup/groupMsgRecall', ({ params, user, service }) => {
     const groupId = typeof params.groupId === 'string' ? params.groupId : '';
@@ -136,7 +158,7 @@ function registerAdministration(api: ApiService): void {
 
   // The owner renames the group ("group" + ":#:" + the shown name) and/or gives it a new avatar,
   // which goes into the IM extension beside the keys already there.
-  api.route('POST', '/imGroup/update', ({ params, user, store, service }) => {
+  api.route('POST', '/imGroup/update', ({ params, user, store, service, headers }) => {
     const groupId = groupIdOf(params);
     if (!groupId) return fail('参数错误');
     const relay = imRelayFor(service);
@@ -147,9 +169,12 @@ function registerAdministration(api: ApiService): void {
       const shown = name.startsWith(NAME_PREFIX) ? name.slice(NAME_PREFIX.length) : '';
       if (shown.trim() === '') return fail('请填写群名称');
       if (shown.includes(NAME_SEPARATOR)) return fail('群名称不能包含' + NAME_SEPARATOR);
+      const tooLong = textLimitRefusal('groupName', shown);
+      if (tooLong) return fail(tooLong);
       change.name = name;
     }
     const avatar = typeof params.avatar === 'string' ? params.avatar : '';
+    if (avatar !== '' && !storablePicture(headers, avatar)) return fail('群头像无效');
     if (avatar !== '') {
       const snapshot = relay.groupSnapshot(groupId, user.imAccount, false);
       change.extension = JSON.stringify({ ...extensionObject(snapshot?.extension ?? ''), avatar });
@@ -186,6 +211,11 @@ function registerAdministration(api: ApiService): void {
     if (!isManager(relay.roleIn(groupId, user.imAccount))) return fail('仅群主和管理员可邀请成员', 403);
     const invitees = ids.map((id) => store.users.get(id)).filter((u) => u !== undefined);
     if (invitees.length !== ids.length) return fail('用户不存在');
+    for (const u of invitees) {
+      if (relay.roleIn(groupId, u.imAccount) !== 'none') continue;
+      const refusal = pullRefusal(store, user, u, true);
+      if (refusal) return fail(refusal, 403);
+    }
     for (const u of invitees) relay.registerAccount(u.imAccount);
     relay.addMembers(
       groupId,

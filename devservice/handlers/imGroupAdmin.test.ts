@@ -15,7 +15,11 @@ let outsider: DevUser | null = null;
 
 function userOf(who: Who): DevUser {
   if (who === 'outsider') {
-    outsider ??= dev.service.store.addUser('stranger23', 'demo123456', '13800000231', { appUsername: '路人' });
+    if (!outsider) {
+      // Not in the group, but a friend of the owner and the admin, who may invite friends only.
+      outsider = dev.service.store.addUser('stranger23', 'demo123456', '13800000231', { appUsername: '路人' });
+      for (const who of ['owner', 'admin'] as const) dev.service.store.addFriendship(userOf(who).id, outsider.id);
+    }
     relay().registerAccount(outsider.imAccount);
     return outsider;
   }

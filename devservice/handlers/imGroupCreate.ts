@@ -2,10 +2,13 @@ import { fail, ok, type ApiService } from '../api';
 import { imRelayFor } from '../imHost';
 import { addGroupApplication, groupAvatarsOf } from '../groupRecords';
 import { refuseWithoutPower } from './home';
+import { pullRefusal } from './imGroup';
+import { storablePicture } from '../pictures';
+import { TEXT_LIMITS } from '../../src/config/limits';
 
 const NAME_SEPARATOR = ':#:';
 const NAME_PREFIX = 'group' + NAME_SEPARATOR;
-const NAME_MAX_LENGTH = 20;
+const NAME_MAX_LENGTH = TEXT_LIMITS.groupName;
 
 /** User ids as numbers or decimal texts; null when any is neither. */
 function userIds(value: unknown): number[] | null {
@@ -17,7 +20,7 @@ function userIds(value: unknown): number[] | null {
 /** /imGroup: making a chat group, and asking to join one. */
 export function registerImGroupCreateHandlers(api: ApiService): void {
   // The caller owns the new group; the members are users of the service, let in at once.
-  api.route('POST', '/imGroup/create', ({ params, user, store, service }) => {
+  api.route('POST', '/imGroup/create', ({ params, user, store, service, headers }) => {
     const refused = refuseWithoutPower(store, user, 'chatCreateGroup', '你当前的会员等级无法创建群聊');
     if (refused) return refused;
     const groupName = typeof params.groupName === 'string' ? params.groupName : '';
@@ -28,12 +31,17 @@ export function registerImGroupCreateHandlers(api: ApiService): void {
     if ([...shown].length > NAME_MAX_LENGTH) return fail(`群聊名称不能超过${NAME_MAX_LENGTH}个字`);
     const avatar = typeof params.avatar === 'string' ? params.avatar : '';
     if (avatar === '') return fail('请上传群头像');
+    if (!storablePicture(headers, avatar)) return fail('群头像无效');
     const description = typeof params.description === 'string' ? params.description : '';
     const ids = userIds(params.members);
     if (!ids) return fail('参数错误');
     const members = ids.filter((id) => id !== user.id).map((id) => store.users.get(id));
     if (members.some((m) => m === undefined)) return fail('用户不存在');
     if (members.length === 0) return fail('至少邀请一位好友。');
+    for (const m of members) {
+      const refusal = pullRefusal(store, user, m!, false);
+      if (refusal) return fail(refusal, 403);
+    }
     const relay = imRelayFor(service);
     for (const m of members) relay.registerAccount(m!.imAccount);
     const groupId = relay.createGroup({

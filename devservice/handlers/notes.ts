@@ -16,6 +16,7 @@ import {
   type DevNote,
 } from '../noteRecords';
 import { hasVipPower } from './home';
+import { textLimitRefusal } from '../../src/config/limits';
 
 export const MAX_NOTE_IMAGES = 9;
 export const MAX_NOTE_VIDEOS = 2;
@@ -92,6 +93,8 @@ function noteFields(store: DevStore, user: DevUser, body: Record<string, unknown
   if (!isMap(album) || !isMap(note)) throw new BodyError('参数无效');
   const name = typeof album.name === 'string' ? album.name.trim() : '';
   if (name === '') throw new BodyError('请填写笔记标题');
+  const tooLong = textLimitRefusal('noteTitle', album.name as string) ?? textLimitRefusal('noteText', optText(album.des, 'des'));
+  if (tooLong) throw new BodyError(tooLong);
   const images = texts(album.images, 'images', MAX_NOTE_IMAGES);
   if (images.length === 0) throw new BodyError('请至少上传一张图片');
   const noteVideos = texts(note.noteVideos, 'noteVideos', MAX_NOTE_VIDEOS);

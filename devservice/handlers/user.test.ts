@@ -272,7 +272,10 @@ describe('profile update', () => {
 
   it.each([
     ['an empty nickname', { appUsername: '   ', appDescription: 'x' }, '昵称不能为空'],
-    ['a nickname of 21 characters', { appUsername: '字'.repeat(21) }, '昵称不能超过20个字'],
+    ['a nickname of 16 characters', { appUsername: '字'.repeat(16) }, '昵称不能超过15个字'],
+    ['a signature of 301 characters', { appDescription: '字'.repeat(301) }, '签名不能超过300个字'],
+    ['an avatar at an outside address', { appAvatar: 'https://evil.example.com/a.png' }, '头像无效'],
+    ['an avatar as a script address', { appAvatar: 'javascript:alert(1)' }, '头像无效'],
     ['a mode outside 0 to 2', { addGroupMode: 3 }, '设置无效'],
     ['a mode as text', { addFriendMode: '1' }, '设置无效'],
     ['a city not in the table', { helpCitys: '北京市,火星市' }, '城市设置无效'],

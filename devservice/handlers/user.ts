@@ -1,6 +1,8 @@
 import { fail, ok, type ApiReply, type ApiService } from '../api';
 import { hashPassword, type DevUser } from '../store';
 import { CITY_NAMES as KNOWN_CITIES } from '../cities';
+import { storablePicture } from '../pictures';
+import { textLimitRefusal } from '../../src/config/limits';
 import {
   ACCOUNT_PATTERN,
   MAX_ACCOUNT,
@@ -36,11 +38,12 @@ const EDITABLE: Record<string, Check> = {
   appUsername: (v) => {
     const name = text(v).trim();
     if (typeof v !== 'string' || !name) return { error: '昵称不能为空' };
-    return name.length > 20 ? { error: '昵称不能超过20个字' } : { value: name };
+    const tooLong = textLimitRefusal('userName', name);
+    return tooLong ? { error: tooLong } : { value: name };
   },
   appAvatar: (v) => (typeof v === 'string' && v.length <= 512 ? { value: v } : { error: '头像无效' }),
   // As long as the signature editor lets it be, counted in characters as the editor counts them.
-  appDescription: (v) => (typeof v === 'string' && [...v].length <= 300 ? { value: v } : { error: '签名不能超过300个字' }),
+  appDescription: (v) => (typeof v === 'string' && textLimitRefusal('signature', v) === null ? { value: v } : { error: textLimitRefusal('signature', String(v)) ?? '签名无效' }),
   gender: (v) => (v === 0 || v === 1 || v === 2 ? { value: v } : { error: '性别无效' }),
   addFriendMode: modes,
   addGroupMode: modes,
@@ -182,11 +185,13 @@ export function registerUserHandlers(api: ApiService): void {
     return ok(list);
   });
 
-  api.route('POST', '/user/updateUserInfo', ({ params, user }) => {
+  api.route('POST', '/user/updateUserInfo', ({ params, user, headers }) => {
     const changes: Record<string, unknown> = {};
     for (const [key, check] of Object.entries(EDITABLE)) {
       const v = params[key];
       if (v === undefined || v === null) continue;
+      // The whole profile comes back each time: an avatar left as it was passes as it is.
+      if (key === 'appAvatar' && v !== user.profile.appAvatar && v !== '' && !storablePicture(headers, v)) return fail('头像无效');
       const r = check(v);
       if ('error' in r) return fail(r.error);
       changes[key] = r.value;

@@ -1,2 +1,2 @@
-export { ImRelay, RelayControl, type ChatGate, type CreateGroupInput, type ImRelayOptions } from './relay';
+export { ImRelay, RelayControl, type ChatGate, type CreateGroupInput, type ImRelayOptions, type RelayRules } from './relay';
 export { ManualClock } from './clock';

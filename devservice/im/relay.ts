@@ -15,6 +15,7 @@ import {
 import { base64ToBytes } from '../../src/platform/im/files';
 import { isPlainObject, messageFromRecord, messageToRecord, type MessageRecord } from '../../src/platform/im/record';
 import type { JoinPolicy, PresenceDetail, RemindType } from '../../src/platform/im/types';
+import { GROUP_EXTENSION_MAX_CHARS, MESSAGE_RECORD_MAX_CHARS, TEXT_LIMITS, textLength, textLimitRefusal } from '../../src/config/limits';
 import { ManualClock } from './clock';
 import {
   activeMutes,
@@ -51,6 +52,19 @@ export interface ImRelayOptions {
   allowsChat?: (account: string, chat: ChatGate) => boolean;
 }
 
+/** Rules the service adds to the relay's own (each area adds its own when it is installed). */
+export interface RelayRules {
+  /**
+   * The service's word on a client's message the relay has accepted, before it is stored or
+   * delivered (`from` is the sender's); it throws an ImError to refuse it.
+   */
+  admitMessage?: (account: string, record: MessageRecord) => void;
+  /** Whether a plain member (not the owner or an admin) may pin group messages. Absent: every member may. */
+  memberMayPin?: (account: string, groupId: string) => boolean;
+  /** Message attributes only the service sets; they are dropped from what clients send. */
+  serviceAttributes?: readonly string[];
+}
+
 /** A send the membership powers gate. */
 export type ChatGate = { power: 'chatUser'; peer: string } | { power: 'chatGroup'; groupId: string };
 
@@ -72,6 +86,7 @@ const fail = (code: number, description: string): never => {
 };
 
 const REMIND_TYPES: RemindType[] = ['all', 'mentionOnly', 'none'];
+const MEMBER_ATTRIBUTE_MAX = 256;
 const MAX_UPLOAD_CHARS = 12 * 1024 * 1024;
 const SENT_MEMORY = 2000;
 
@@ -107,6 +122,25 @@ export function decodeAtList(value: unknown): unknown[] {
 
 function mentionsAll(attributes: Record<string, unknown> | null): boolean {
   return decodeAtList(attributes?.['em_at_list']).some((v) => typeof v === 'string' && v.trim() === 'atAll');
+}
+
+/** The length of a record's JSON text; anything that is no JSON counts as too large. */
+function recordChars(record: unknown): number {
+  try {
+    return JSON.stringify(record)?.length ?? 0;
+  } catch {
+    return Infinity;
+  }
+}
+
+/** The "avatar" of a group's extension text; "" when it has none or is no JSON object. */
+function avatarOf(extension: string): string {
+  try {
+    const decoded: unknown = JSON.parse(extension);
+    return isPlainObject(decoded) && typeof decoded.avatar === 'string' ? decoded.avatar : '';
+  } catch {
+    return '';
+  }
 }
 
 /** A name for an uploaded attachment that no one can guess: 128 random bits. */
@@ -151,6 +185,10 @@ export class ImRelay implements RelayLike {
   /** @internal test control */
   offline = false;
 
+  private readonly admitters: Array<(account: string, record: MessageRecord) => void> = [];
+  private memberMayPin: ((account: string, groupId: string) => boolean) | null = null;
+  private readonly serviceAttributes = new Set<string>();
+
   private nextMsgId = 100_000_001;
   private nextGroupId = 205_550_001;
   private nextConnectionId = 1;
@@ -163,6 +201,13 @@ export class ImRelay implements RelayLike {
     this.recallWindowMs = options.recallWindowMs ?? 120_000;
     this.pinLimit = options.pinLimit ?? 10;
     this.backlogBatchSize = options.backlogBatchSize ?? 50;
+  }
+
+  /** Adds the service's rules; called once per area when the stand-in is installed. */
+  addRules(rules: RelayRules): void {
+    if (rules.admitMessage) this.admitters.push(rules.admitMessage);
+    if (rules.memberMayPin) this.memberMayPin = rules.memberMayPin;
+    for (const key of rules.serviceAttributes ?? []) this.serviceAttributes.add(key);
   }
 
   private now(): number {
@@ -452,6 +497,7 @@ export class ImRelay implements RelayLike {
   }
 
   private send(me: string, args: Record<string, unknown>, service = false, toSender = false): { msgId: string; serverTime: number } {
+    if (!service && recordChars(args.record) > MESSAGE_RECORD_MAX_CHARS) fail(ImErrorCode.invalidArgument, 'message too large');
     let msg;
     try {
       msg = messageFromRecord(args.record, { decode: false });
@@ -465,6 +511,10 @@ export class ImRelay implements RelayLike {
     const to = imId(msg.to, 'receiver');
     if (msg.chatType === 'room') fail(ImErrorCode.invalidArgument, 'no chat rooms');
     const command = msg.body.kind === 'command';
+    if (!service && msg.body.kind === 'text') {
+      const refusal = textLimitRefusal('messageText', msg.body.content);
+      if (refusal) fail(ImErrorCode.invalidArgument, refusal);
+    }
     let recipients: string[];
     let thread: ThreadState | undefined;
     if (msg.isThread) {
@@ -498,6 +548,10 @@ export class ImRelay implements RelayLike {
     record.status = 2;
     record.direction = 0;
     record.conversationId = to;
+    if (!service) {
+      for (const key of this.serviceAttributes) if (record.attributes) delete record.attributes[key];
+      for (const admit of this.admitters) admit(me, record);
+    }
     if (!command) this.remember(record);
     const result = { msgId: record.msgId, serverTime: record.serverTime };
     if (!service) {
@@ -578,6 +632,8 @@ export class ImRelay implements RelayLike {
     if (entry.kind !== 'group') fail(ImErrorCode.permissionDenied, 'only group messages are pinned');
     const g = this.groups.get(entry.record.to) ?? fail(ImErrorCode.notFound, 'no such group');
     if (!g.members.has(me)) fail(ImErrorCode.permissionDenied, 'not a member');
+    // The owner and the admins pin; a plain member only with the service's leave (a membership level).
+    if (!isManager(g, me) && this.memberMayPin && !this.memberMayPin(me, g.groupId)) fail(ImErrorCode.permissionDenied, 'not allowed to pin');
     const existing = g.pins.find((p) => p.msgId === msgId);
     if (pinned) {
       if (existing) return {};
@@ -820,13 +876,22 @@ export class ImRelay implements RelayLike {
         return this.memberGroup(args.groupId, me).announcement;
       case 'groups.updateAnnouncement': {
         const g = this.managedGroup(args.groupId, me);
-        g.announcement = str(args.announcement, 'announcement');
+        const announcement = str(args.announcement, 'announcement');
+        const refusal = textLimitRefusal('groupAnnouncement', announcement);
+        if (refusal) fail(ImErrorCode.invalidArgument, refusal);
+        g.announcement = announcement;
         this.groupEvent(g, { type: 'announcementChanged', groupId: g.groupId, announcement: g.announcement });
         return {};
       }
       case 'groups.updateExtension': {
-        const g = this.managedGroup(args.groupId, me);
-        g.extension = str(args.extension, 'extension');
+        // The extension is the group's settings record: the owner's switches, and the avatar the
+        // service writes there. Only the owner writes it, and never the avatar.
+        const g = this.group(args.groupId);
+        if (g.owner !== me) fail(ImErrorCode.permissionDenied, 'owner only');
+        const extension = str(args.extension, 'extension');
+        if (extension.length > GROUP_EXTENSION_MAX_CHARS) fail(ImErrorCode.invalidArgument, 'extension too large');
+        if (avatarOf(extension) !== avatarOf(g.extension)) fail(ImErrorCode.permissionDenied, 'the avatar is changed through the service');
+        g.extension = extension;
         this.groupEvent(g, { type: 'groupUpdated', groupId: g.groupId });
         return {};
       }
@@ -869,11 +934,18 @@ export class ImRelay implements RelayLike {
       case 'groups.setMemberAttributes': {
         const g = this.memberGroup(args.groupId, me);
         const target = imId(args.account, 'account');
-        if (target !== me && !isManager(g, me)) fail(ImErrorCode.permissionDenied, 'not allowed');
+        // Anyone their own; the owner anyone's; an admin a plain member's only.
+        const mayEdit = target === me || me === g.owner || (g.admins.has(me) && target !== g.owner && !g.admins.has(target));
+        if (!mayEdit) fail(ImErrorCode.permissionDenied, 'not allowed');
         if (!g.members.has(target)) fail(ImErrorCode.notFound, 'not a member');
         const attrs = isPlainObject(args.attrs) ? args.attrs : fail(ImErrorCode.invalidArgument, 'bad attributes');
         const merged = { ...(g.attributes.get(target) ?? {}) };
-        for (const [k, v] of Object.entries(attrs)) merged[k] = str(v, 'attribute');
+        for (const [k, v] of Object.entries(attrs)) {
+          const value = str(v, 'attribute');
+          if (k.length > 64 || textLength(value) > MEMBER_ATTRIBUTE_MAX) fail(ImErrorCode.invalidArgument, 'attribute too long');
+          if ((k === 'nickName' || k === 'remark') && textLength(value) > TEXT_LIMITS.groupNickname) fail(ImErrorCode.invalidArgument, textLimitRefusal('groupNickname', value)!);
+          merged[k] = value;
+        }
         g.attributes.set(target, merged);
         this.groupEvent(g, { type: 'memberAttributesChanged', groupId: g.groupId, member: target, attributes: merged, operator: me });
         return {};
@@ -1126,6 +1198,13 @@ export class ImRelay implements RelayLike {
     const entry = this.byId.get(msgId);
     if (!entry || entry.recalled || entry.kind === 'single' || entry.record.to !== groupId) return null;
     return entry.record.from;
+  }
+
+  /** A copy of a group message stored in that group and not recalled; null otherwise. */
+  groupMessage(groupId: string, msgId: string): MessageRecord | null {
+    const entry = this.byId.get(msgId);
+    if (!entry || entry.recalled || entry.kind !== 'group' || entry.record.to !== groupId) return null;
+    return JSON.parse(JSON.stringify(entry.record)) as MessageRecord;
   }
 
   /** The service's recall: the operator must own or administer the group; no time window. */

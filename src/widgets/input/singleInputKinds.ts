@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '@/config/limits';
 import type { KeyboardKind } from './inputFilters';
 
 /** What "完成" does with an empty field: close with "" (returns) or toast and stay (refused). */
@@ -55,15 +56,15 @@ export const SINGLE_INPUT_KINDS: Readonly<Record<string, SingleInputKind>> = {
     noteBelow: '系统默认为“置顶”，可自定义方案',
   },
   applyCircleAdmin: row('申请圈子管理员', '理由', '请填写申请理由', 300, 8, 'refused'),
-  setMyGroupNickName: row('修改我的群昵称', '昵称', '请填写昵称', 20, 1, 'returns'),
-  setGroupRemark: row('修改群备注', '备注', '请填写群聊备注', 20, 1, 'returns'),
-  setGroupName: row('修改群名称', '名称', '请填写群聊名称', 20, 1, 'refused'),
+  setMyGroupNickName: row('修改我的群昵称', '昵称', '请填写昵称', TEXT_LIMITS.groupNickname, 1, 'returns'),
+  setGroupRemark: row('修改群备注', '备注', '请填写群聊备注', TEXT_LIMITS.groupNickname, 1, 'returns'),
+  setGroupName: row('修改群名称', '名称', '请填写群聊名称', TEXT_LIMITS.groupName, 1, 'refused'),
   addFriendRemark: row('好友申请备注', '备注', '可填写好友申请备注', 30, 4, 'returns'),
-  appUserName: row('修改昵称', '昵称', '请填写昵称', 15, 1, 'refused'),
-  userName: row('修改访问端昵称', '昵称', '请填写昵称', 15, 1, 'refused'),
-  appDescription: column('修改签名', '签名', '可填写你的个性签名', 300, true, 'returns'),
-  description: column('修改访问端签名', '签名', '可填写你的个性签名', 300, true, 'returns'),
-  setGroupAnnouncement: column('修改群公告', '群公告', '修改群公告', 300, true, 'refused'),
+  appUserName: row('修改昵称', '昵称', '请填写昵称', TEXT_LIMITS.userName, 1, 'refused'),
+  userName: row('修改访问端昵称', '昵称', '请填写昵称', TEXT_LIMITS.userName, 1, 'refused'),
+  appDescription: column('修改签名', '签名', '可填写你的个性签名', TEXT_LIMITS.signature, true, 'returns'),
+  description: column('修改访问端签名', '签名', '可填写你的个性签名', TEXT_LIMITS.signature, true, 'returns'),
+  setGroupAnnouncement: column('修改群公告', '群公告', '修改群公告', TEXT_LIMITS.groupAnnouncement, true, 'refused'),
   remark: column('填写备注', '备注', '填写备注', 'page', true, 'returns'),
   noteLabel: row('填写标签', '标签', '请填写标签名称', 8, 1, 'refused'),
   noteCategory: row('填写分组', '分组', '请填写分组名称', 8, 1, 'refused'),

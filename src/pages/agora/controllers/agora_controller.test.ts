@@ -10,6 +10,7 @@ import { Dialogs } from '@/widgets/dialogs/Dialogs';
 import { useDevService } from '@/test/serviceHarness';
 import { ContactController } from '@/pages/contact/controllers/contact_controller';
 import { callTokensOf } from '../../../../devservice/handlers/calls';
+import { setBlacklisted } from '../../../../devservice/handlers/friendship';
 import { makeChatKit, type ChatKit, type Demo } from '@/pages/message/controllers/chatTestKit';
 import { AgoraController } from './agora_controller';
 
@@ -229,16 +230,46 @@ describe('receiving commands', () => {
   });
 
   it.each([
-    // Sent by demo02 in every case.
-    { case: 'names another caller', over: (_two: string, three: string, me: string) => ({ from: three, channel: three + '_' + me }) },
-    { case: 'is for another callee', over: (two: string, three: string) => ({ to: three, channel: two + '_' + three }) },
-    { case: 'names a channel that is not caller_callee', over: (_two: string, three: string, me: string) => ({ channel: three + '_' + me }) },
-  ])('an invitation that $case is dropped, and the rest of the batch still counts', async ({ over }) => {
+    // Sent by demo02 in every case. The genuine invitation after it comes from another caller than
+    // the forged one names, so it cannot stand in for a forged card that got through.
+    { case: 'names another caller', over: (_two: string, three: string, me: string) => ({ from: three, channel: three + '_' + me }), genuine: 'demo02' as const },
+    { case: 'is for another callee', over: (two: string, three: string) => ({ to: three, channel: two + '_' + three }), genuine: 'demo03' as const },
+    { case: 'names a channel that is not caller_callee', over: (_two: string, three: string, me: string) => ({ channel: three + '_' + me }), genuine: 'demo03' as const },
+  ])('an invitation that $case is dropped, and the rest of the batch still counts', async ({ over, genuine }) => {
     const r = await rig('1');
     const [two, three] = [r.k.peer('demo02').im, r.k.peer('demo03').im];
-    await deliver(r, command(two, r.k.im, invite(two, r.k.im, over(two, three, r.k.im))), 'not a record', command(three, r.k.im, invite(three, r.k.im)));
-    expect(cards(r.agora)).toEqual([three]);
-    expect(r.agora.invitingAgoraList.value.map((i) => i.from)).toEqual([three]);
+    const caller = r.k.peer(genuine).im;
+    await deliver(r, command(two, r.k.im, invite(two, r.k.im, over(two, three, r.k.im))), 'not a record', command(caller, r.k.im, invite(caller, r.k.im)));
+    expect(cards(r.agora)).toEqual([caller]);
+    expect(r.agora.invitingAgoraList.value.map((i) => i.from)).toEqual([caller]);
+  });
+
+  it.each([
+    { case: 'a friend whose calls demo03 does not allow', barred: 'demo01' as const },
+    { case: 'a caller demo03 has blocked', barred: 'demo02' as const, block: true },
+  ])('an invitation from $case is dropped once the lists are loaded, and the other caller still rings', async ({ barred, block }) => {
+    const r = await rig('1', 'demo03');
+    const store = ctx.service.store;
+    const me = store.userByAccount('demo03')!;
+    const caller = store.userByAccount(barred)!;
+    const other = store.userByAccount(barred === 'demo01' ? 'demo02' : 'demo01')!;
+    // The other caller is one demo03 takes calls from.
+    const otherSide = store.friendshipBetween(me.id, other.id)!.sides.get(me.id)!;
+    const allowed = otherSide.initiateVoice;
+    otherSide.initiateVoice = 1;
+    if (block) setBlacklisted(ctx.service.api, me.id, caller.id, true);
+    try {
+      const contacts = Controllers.find(ContactController);
+      await contacts.getFriendList();
+      await contacts.getBlackList();
+      const barredIm = caller.imAccount;
+      await deliver(r, command(barredIm, r.k.im, invite(barredIm, r.k.im)), command(other.imAccount, r.k.im, invite(other.imAccount, r.k.im)));
+      expect(cards(r.agora)).toEqual([other.imAccount]);
+      expect(r.agora.invitingAgoraList.value.map((i) => i.from)).toEqual([other.imAccount]);
+    } finally {
+      otherSide.initiateVoice = allowed;
+      if (block) setBlacklisted(ctx.service.api, me.id, caller.id, false);
+    }
   });
 
   it('an invitation sent more than 60 s ago is stale; one of 59 s still rings', async () => {

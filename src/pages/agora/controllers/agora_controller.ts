@@ -2,7 +2,7 @@ import { shallowRef } from 'vue';
 import { Controller, Controllers } from '@/core/registry';
 import { Overlay } from '@/core/overlay';
 import { RequestApi } from '@/http/api';
-import { AgoraInfo } from '@/model';
+import { AgoraInfo, type UserRelation } from '@/model';
 import { PermissionCheck } from '@/platform/permissionCheck';
 import type { ImMessage } from '@/platform/im';
 import { GIMServices } from '@/global/gIMServices';
@@ -197,6 +197,10 @@ export class AgoraController extends Controller {
       logger.debug('invitation dropped ' + msg.msgId);
       return;
     }
+    if (this.barredCaller(info.from)) {
+      logger.debug('invitation barred ' + msg.msgId);
+      return;
+    }
     const sentAt = msg.serverTime || msg.localTime;
     if (this.now() - sentAt > INVITE_LIFETIME_MS) {
       logger.debug('invitation stale ' + msg.msgId);
@@ -204,6 +208,19 @@ export class AgoraController extends Controller {
     }
     this.invitedAt.set(info, sentAt);
     this.addInvitingAgoraInfoList(info);
+  }
+
+  /**
+   * Whether this user's own settings bar the caller: calls not allowed for that friend, or the caller
+   * blocked. A caller the loaded lists do not know is left to the service, which refuses the call.
+   */
+  private barredCaller(caller: string): boolean {
+    const contacts = Controllers.tryFind(ContactController);
+    if (!contacts) return false;
+    const named = (r: UserRelation) => r.user.imAppAccount === caller || r.user.imAccount === caller;
+    if (contacts.blackList.value.some(named)) return true;
+    const side = contacts.friendList.value.find(named)?.friendShip;
+    return !!side && (side.initiateVoice !== 1 || side.block === 1);
   }
 
   private receiveCancel(msg: ImMessage): void {

@@ -14,7 +14,7 @@ import { ManualClock } from '../../../../devservice/im';
 import { CircleServices } from './circle_services';
 import { circleShell, type CircleConversationList } from './circle_shell';
 import { HelpListState } from './help_list_state';
-import type { HelpMessage } from './help_message';
+import { BROADCAST_MARK, type HelpMessage } from './help_message';
 
 class QuietLoad extends LoadController {
   override onInit(): void {}
@@ -84,6 +84,8 @@ interface Shape {
   params?: Record<string, string>;
   read?: boolean;
   isThread?: boolean;
+  /** A broadcast carries the service's mark unless this is false. */
+  marked?: boolean;
 }
 
 /** A help request in a circle group, `ageMs` old. */
@@ -91,6 +93,8 @@ function request(groupId: string, shape: Shape = {}): ImMessage {
   const id = `h${++serial}`;
   const from = shape.from ?? PEER;
   const t = Date.now() - (shape.ageMs ?? 60_000);
+  const serverId = shape.serverId ?? (groupId === groupB ? 's2' : 's1');
+  const mark = shape.city === '圈子广播' && shape.marked !== false ? { [BROADCAST_MARK]: serverId } : {};
   return {
     msgId: id,
     localId: id,
@@ -112,9 +116,9 @@ function request(groupId: string, shape: Shape = {}): ImMessage {
     body: {
       kind: 'custom',
       event: 'helpMessage',
-      params: shape.params ?? { msg: '求助 ' + id, images: '[]', videos: '[]', serverId: shape.serverId ?? (groupId === groupB ? 's2' : 's1'), city: shape.city ?? '上海市' },
+      params: shape.params ?? { msg: '求助 ' + id, images: '[]', videos: '[]', serverId, city: shape.city ?? '上海市' },
     },
-    attributes: { dbUser: { imAccount: from, username: '帮办人' } },
+    attributes: { dbUser: { imAccount: from, username: '帮办人' }, ...mark },
   };
 }
 
@@ -165,6 +169,24 @@ describe('reading a circle from the store', () => {
     expect(ids(feed.helpMessages.value.get(groupA)!)).toEqual(msgIds([shanghai, broadcast, beijing]));
     expect(ids(feed.helpMessages.value.get(groupB)!)).toEqual([later.msgId]);
     expect(ids(feed.showHelpMessageList)).toEqual(msgIds([later, beijing, broadcast, shanghai]));
+  });
+
+  it('shows a request only under the circle whose group carried it, and a broadcast only with the service\'s mark', async () => {
+    const own = request(groupA, { ageMs: 5000 });
+    const claimsB = request(groupA, { serverId: 's2', ageMs: 4000 });
+    const unmarked = request(groupA, { city: '圈子广播', marked: false, ageMs: 3000 });
+    const markedForB = { ...request(groupA, { city: '圈子广播', ageMs: 2000 }), attributes: { [BROADCAST_MARK]: 's2' } };
+    const marked = request(groupA, { city: '圈子广播', ageMs: 1000 });
+    await kit.client.chat.importMessages([own, claimsB, unmarked, markedForB, marked]);
+    listen([circleA(), circleB()]);
+    await feed.refreshHelpMessage();
+    expect(ids(feed.helpMessages.value.get(groupA)!)).toEqual(msgIds([own, marked]));
+    expect(feed.helpMessages.value.get(groupB)).toEqual([]);
+    // The same holds for the newer ones added later.
+    const later = [request(groupA, { serverId: 's2', ageMs: 500 }), request(groupA, { city: '圈子广播', marked: false, ageMs: 400 }), request(groupA, { ageMs: 300 })];
+    await kit.client.chat.importMessages(later);
+    await feed.getHelpMessagesFromId();
+    expect(ids(feed.helpMessages.value.get(groupA)!)).toEqual(msgIds([own, marked, later[2]!]));
   });
 
   it('newer requests go on from the newest one shown, page after page, each once', async () => {
@@ -268,6 +290,21 @@ describe('arriving and recalled requests', () => {
     expect(vibration.durations).toEqual([1_000]);
     // Shown after the next load only.
     expect(feed.helpMessages.value.size).toBe(0);
+  });
+
+  it('a broadcast counts only once the service has marked it', async () => {
+    const broadcast = request(groupA, { city: '圈子广播', marked: false });
+    const plain = request(groupA);
+    const delivered = vi.spyOn(feed, 'onMessagesReceived');
+    deliver([broadcast, plain]);
+    await until(() => delivered.mock.calls.length === 1, 'batch handled');
+    expect(feed.unreadHelpCount.value).toBe(1);
+    const marked = messageToRecord({ ...broadcast, attributes: { ...broadcast.attributes, [BROADCAST_MARK]: 's1' } });
+    for (let i = 0; i < 2; i++) {
+      kit.relay.control.emitChatEvent(ME, { type: 'contentChanged', message: marked, operator: PEER, time: Date.now() });
+      await until(() => delivered.mock.calls.length === 2 + i, 'change handled');
+      expect(feed.unreadHelpCount.value).toBe(2);
+    }
   });
 
   it('with sound and vibration switched off it only counts', async () => {

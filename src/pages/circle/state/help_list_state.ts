@@ -13,7 +13,7 @@ import { logger } from '@/utils/logger';
 import { LoadController } from '@/pages/Load/controllers/load_controller';
 import { CircleServices, pause } from './circle_services';
 import { circleShell } from './circle_shell';
-import { CIRCLE_SCORE_TYPE, HELP_MESSAGE_EVENT, filterCity, type HelpMessage } from './help_message';
+import { BROADCAST_MARK, CIRCLE_BROADCAST_CITY, CIRCLE_SCORE_TYPE, HELP_MESSAGE_EVENT, filterCity, showsUnder, type HelpMessage } from './help_message';
 
 /** The chat listener of arriving and recalled help requests. */
 export const HELP_MESSAGE_CONTROLLER = 'HELP_MESSAGE_CONTROLLER';
@@ -93,6 +93,10 @@ export class HelpListState {
     this.client.chat.addHandler(HELP_MESSAGE_CONTROLLER, {
       onMessagesReceived: (msgs) => this.onMessagesReceived(msgs),
       onMessagesRecalled: (records) => this.onMessagesRecalled(records),
+      // A broadcast counts once the service has marked it as accepted.
+      onMessageContentChanged: (message) => {
+        if (message.body?.kind === 'custom' && message.body.params?.city === CIRCLE_BROADCAST_CITY) this.onMessagesReceived([message]);
+      },
     });
   }
 
@@ -120,6 +124,7 @@ export class HelpListState {
     // The request must sit in the group of the circle it names.
     const circle = this.listenCircles.find((c) => c.serverId === params.serverId && c.channelId === message.conversationId);
     if (!circle || !filterCity(city, this.listenCityNames)) return;
+    if (city === CIRCLE_BROADCAST_CITY && message.attributes?.[BROADCAST_MARK] !== circle.serverId) return;
     if (!getHelpMessageShowFromTime(message.serverTime)) {
       logger.debug('之前的帮办消息时间为 ' + message.serverTime);
       return;
@@ -194,6 +199,11 @@ export class HelpListState {
     this.counted.clear();
   }
 
+  /** The requests of `circle`'s group that show under it (see `showsUnder`). */
+  private carriedBy(circle: IMCircleItem, list: HelpMessage[]): HelpMessage[] {
+    return list.filter((h) => showsUnder(h, circle.serverId));
+  }
+
   /** Reloads every listened circle, one after another; a circle that fails keeps its old list. */
   async refreshHelpMessage(): Promise<void> {
     const settings = this.settings;
@@ -201,7 +211,7 @@ export class HelpListState {
     for (const circle of [...this.listenCircles]) {
       const channelId = circle.channelId ?? '0';
       try {
-        const list = await this.cs.refreshHelpMessage(channelId, this.listenCityNames);
+        const list = this.carriedBy(circle, await this.cs.refreshHelpMessage(channelId, this.listenCityNames));
         await pause();
         if (settings !== this.settings) return;
         this.helpMessages.value.set(channelId, list);
@@ -225,11 +235,11 @@ export class HelpListState {
         const newest = entry && entry.length > 0 ? entry[entry.length - 1]! : null;
         const conversation = newest ? await this.cs.groupConversation(channelId) : null;
         if (newest && conversation) {
-          const newer = await this.cs.loadHelpMessageFromMsgId(conversation, this.listenCityNames, newest.imMessage.msgId, { direction: 'newer' });
+          const newer = this.carriedBy(circle, await this.cs.loadHelpMessageFromMsgId(conversation, this.listenCityNames, newest.imMessage.msgId, { direction: 'newer' }));
           if (settings !== this.settings) return;
           this.helpMessages.value.set(channelId, appendNew(this.helpMessages.value.get(channelId) ?? [], newer));
         } else {
-          const list = await this.cs.refreshHelpMessage(channelId, this.listenCityNames);
+          const list = this.carriedBy(circle, await this.cs.refreshHelpMessage(channelId, this.listenCityNames));
           if (settings !== this.settings) return;
           this.helpMessages.value.set(channelId, list);
         }

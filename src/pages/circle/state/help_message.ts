@@ -7,6 +7,11 @@ import { senderCardOf } from '@/global/GUserInfo';
 export const HELP_MESSAGE_EVENT = 'helpMessage';
 /** The "city" of a request that goes to every city of its circle. */
 export const CIRCLE_BROADCAST_CITY = '圈子广播';
+/**
+ * The attribute the service sets on a broadcast it accepted and charged for: the circle's server
+ * id. A broadcast without it was sent around the service and is not shown.
+ */
+export const BROADCAST_MARK = 'circleBroadcast';
 /** Score notices travel as custom messages too; the feed never counts them. */
 export const CIRCLE_SCORE_TYPE = 'circleScore';
 
@@ -89,4 +94,13 @@ export function readHelpMessage(message: ImMessage | null | undefined): HelpMess
 /** Whether a request for `city` reaches a user listening to `cities` (none: every city). */
 export function filterCity(city: string, cities: readonly string[]): boolean {
   return cities.length === 0 || city === CIRCLE_BROADCAST_CITY || cities.includes(city);
+}
+
+/**
+ * Whether a request is shown under the circle `serverId`, the one whose group carried it: it must
+ * name that circle, and a broadcast must carry the service's mark for it.
+ */
+export function showsUnder(help: HelpMessage, serverId: string | null | undefined): boolean {
+  if (!serverId || help.customExts.serverId !== serverId) return false;
+  return help.customExts.city !== CIRCLE_BROADCAST_CITY || help.imMessage.attributes?.[BROADCAST_MARK] === serverId;
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi, type MockInstance } from 'vitest';
 import { Controllers } from '@/core/registry';
 import { Overlay } from '@/core/overlay';
 import { RequestApi } from '@/http/api';
@@ -236,6 +236,13 @@ describe('GroupController operations on the stand-in', () => {
 
   it('deleteMember and addMembers: "已踢出", "已邀请"; a plain member gets "踢出失败" and the refusal', async () => {
     await phone('demo02');
+    // demo03 is seeded as not to be pulled into groups; here it lets friends do so.
+    const demo03 = ctx.service.store.userByAccount('demo03')!;
+    const mode = demo03.profile.addGroupMode;
+    demo03.profile.addGroupMode = 0;
+    onTestFinished(() => {
+      demo03.profile.addGroupMode = mode;
+    });
     const groupId = freshGroup();
     const c = await openGroup(groupId);
     expect(await c.deleteMember([String(idOf('demo03'))])).toBe(true);

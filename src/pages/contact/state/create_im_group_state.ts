@@ -1,6 +1,7 @@
 import { computed, h, reactive, ref, shallowReactive } from 'vue';
 import { Controllers } from '@/core/registry';
 import { Overlay } from '@/core/overlay';
+import { TEXT_LIMITS } from '@/config/limits';
 import { RequestApi } from '@/http/api';
 import { chooseAndUploadSingleImage, type UploadFailure } from '@/http/uploadHelper';
 import { GROUP_NAME_SEPARATOR, type GroupInfo, type UserRelation } from '@/model';
@@ -13,7 +14,7 @@ import { UPLOADED, UPLOADING, type UploadItem } from '@/widgets/upload/uploadIte
 import { ChatConversationController } from '@/pages/chatConversation/controllers/chat_conversation_controller';
 import { ContactController } from '../controllers/contact_controller';
 
-export const GROUP_NAME_MAX_LENGTH = 20;
+export const GROUP_NAME_MAX_LENGTH = TEXT_LIMITS.groupName;
 export const NO_AVATAR_NOTICE = '请上传群头像';
 export const NO_NAME_NOTICE = '请填写群聊名称';
 export const SEPARATOR_IN_NAME_TOAST = '群名称不能包含' + GROUP_NAME_SEPARATOR;

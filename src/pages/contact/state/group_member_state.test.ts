@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi, type MockInstance } from 'vitest';
 import { Overlay } from '@/core/overlay';
 import { Controllers } from '@/core/registry';
 import { RequestApi } from '@/http/api';
@@ -154,6 +154,13 @@ describe('inviting', () => {
 
   it('an admin picks among friends, those in the group marked, and invites the picked', async () => {
     await phone('demo02');
+    // demo03 is seeded as not to be pulled into groups; here it lets friends do so.
+    const seeded = ctx.service.store.userByAccount('demo03')!;
+    const mode = seeded.profile.addGroupMode;
+    seeded.profile.addGroupMode = 0;
+    onTestFinished(() => {
+      seeded.profile.addGroupMode = mode;
+    });
     const groupId = groupOf(0);
     kit!.relay.removeMembers(groupId, [imOf('demo03')]);
     const { state } = await open('demo02', groupId);

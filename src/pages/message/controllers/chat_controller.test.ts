@@ -193,6 +193,21 @@ describe('mentions', () => {
   });
 });
 
+describe('the size of a text', () => {
+  it('a text of 5000 characters goes; one of 5001 is refused before sending and stays in the field', async () => {
+    const k = await phone('demo01');
+    const chat = await k.open(k.peer('demo02').im);
+    chat.inputTextController.text.value = '字'.repeat(5001);
+    chat.sendTextMessage();
+    expect(k.toast).toHaveBeenCalledWith('消息不能超过5000个字');
+    expect(chat.msgList.value).toEqual([]);
+    expect(chat.inputTextController.text.value).toHaveLength(5001);
+    chat.inputTextController.text.value = '字'.repeat(5000);
+    chat.sendTextMessage();
+    await until(() => chat.msgList.value[0]?.status === 'succeeded', 'sent');
+  });
+});
+
 describe('send results', () => {
   it('210: a blocked sender sees the notice and the message turns failed in place', async () => {
     const k = await phone('demo01');

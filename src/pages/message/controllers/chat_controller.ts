@@ -1,6 +1,7 @@
 import { shallowRef, triggerRef } from 'vue';
 import { Controller, Controllers } from '@/core/registry';
 import { Overlay } from '@/core/overlay';
+import { textLimitRefusal } from '@/config/limits';
 import { DbUser, UserInfo } from '@/model';
 import type { ChatType, ImMessage } from '@/platform/im/message';
 import { messageToRecord } from '@/platform/im/record';
@@ -621,6 +622,12 @@ export class ChatController extends Controller {
   sendTextMessage(): void {
     const text = this.inputTextController.text.value;
     if (text === '') return;
+    // Emojis and mentions go in past the field's own limit; the text stays for the user to shorten.
+    const tooLong = textLimitRefusal('messageText', text);
+    if (tooLong) {
+      Overlay.toast(tooLong);
+      return;
+    }
     const accounts: string[] = [];
     for (const pick of this.atList) {
       if (pick === AT_ALL) accounts.push(AT_ALL);

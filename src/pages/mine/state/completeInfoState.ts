@@ -1,6 +1,7 @@
 import { computed, ref } from 'vue';
 import { Controllers } from '@/core/registry';
 import { Overlay } from '@/core/overlay';
+import { TEXT_LIMITS } from '@/config/limits';
 import { RequestApi } from '@/http/api';
 import { chooseAndUploadSingleImage } from '@/http/uploadHelper';
 import type { UserInfo } from '@/model';
@@ -9,7 +10,7 @@ import { AppNavigator } from '@/pages/Load/controllers/navigator';
 import { SessionRoutes } from '@/pages/Load/controllers/routeNames';
 
 /** The longest nickname the field takes. */
-export const NAME_MAX_LENGTH = 15;
+export const NAME_MAX_LENGTH = TEXT_LIMITS.userName;
 export const NO_NAME_TOAST = '您还没有设置用户名！';
 export const NO_AVATAR_TOAST = '您还没有上传头像！';
 export const SAVING_TEXT = '稍等片刻';
