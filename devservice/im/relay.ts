@@ -690,6 +690,17 @@ export class ImRelay implements RelayLike {
     return fail(ImErrorCode.notFound, 'no attachment');
   }
 
+  /** The messages still standing (not recalled) in the conversations `account` takes part in; the service's access rules read them. */
+  standingMessagesOf(account: string): MessageRecord[] {
+    const out: MessageRecord[] = [];
+    for (const list of this.history.values()) {
+      const first = list[0];
+      if (!first || !this.participants(first).includes(account)) continue;
+      for (const e of list) if (!e.recalled) out.push(e.record);
+    }
+    return out;
+  }
+
   /** Indexes the attachments a message uses, following combined messages into their inner records. */
   private noteAttachments(entry: HistoryEntry): void {
     const pending = attachmentRefs(entry.record);
