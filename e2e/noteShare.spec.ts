@@ -53,11 +53,13 @@ test('a shared note opens for the reader its owner shared it with; once the owne
   await top(page).last().getByTestId('app-bar-back').first().click();
   await openChat(page, passer.imAccount);
   await openSharedNote(page);
-  await expect(page.locator('.van-notify:visible').first()).toBeVisible();
-  await expect(page.locator('.van-notify:visible')).toContainText(['笔记不存在']);
+  // The service's refusal, then the page's own notice; the placeholders stay.
+  await expect(page.locator('.van-notify:visible')).toHaveText('无笔记数据，请刷新后重试');
+  expect(service.api.log.filter((e) => e.path === '/album/getNoteDetail' && e.userId === reader.id).map((e) => e.params.noteId)).toEqual([resting.id, resting.id]);
   const refused = top(page).last().getByTestId('album-note-detail');
   await expect(refused.getByTestId('note-detail-placeholder')).toBeVisible();
   await expect(refused.getByTestId('note-detail-share')).toHaveCount(0);
+  await expect(page.locator('.van-toast--loading')).toBeHidden();
   await snap(page, 'note-share-refused');
   await top(page).last().getByTestId('app-bar-back').first().click();
   await expect(chat(page)).toBeVisible();

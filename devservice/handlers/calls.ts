@@ -35,7 +35,7 @@ function mayCall(store: DevStore, callerAccount: string, calleeAccount: string):
 
 /** Permissions between friends for calls, and tokens of the real-time service's channels. */
 export function registerCallHandlers(api: ApiService): void {
-  // 1 when the target lets the caller do that; no friendship allows nothing.
+  // 1 when the target lets the caller do that; no friendship, or the target's block, allows nothing.
   api.route('GET', '/appFriendship/checkPermissionsByTargetUserId', ({ params, user, store }) => {
     const raw = params.targetUserId;
     const targetId = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d{1,12}$/.test(raw) ? Number(raw) : NaN;
@@ -43,7 +43,7 @@ export function registerCallHandlers(api: ApiService): void {
     const key = params.actionKey;
     if (key !== 'initiateVoice' && key !== 'transferAlbum') return fail('参数错误');
     const side = store.friendshipBetween(user.id, targetId)?.sides.get(targetId);
-    return ok(side && side[key] === 1 ? 1 : 0);
+    return ok(side && side[key] === 1 && !hasBlocked(store, targetId, user.id) ? 1 : 0);
   });
 
   // A channel's token goes only to one of the two accounts the channel names, and only while the
