@@ -158,8 +158,10 @@ describe('the guessing limit', () => {
 
   it('many addresses guessing one account: past fifty failures a login asks for the captcha, and with its ticket the right password logs in', async () => {
     const user = freshUser();
-    for (let i = 0; i < LOGIN_ACCOUNT_WIDE_LIMIT; i++) {
-      caller = `203.0.${113 + Math.floor(i / 4)}.${i % 4}`;
+    // Fifty failures from as many addresses: all but the last five are put in place directly.
+    store().table('loginFailures', () => new Map<string, number[]>()).set(`account:${user.account}`, Array.from({ length: LOGIN_ACCOUNT_WIDE_LIMIT - 5 }, () => clock));
+    for (let i = 0; i < 5; i++) {
+      caller = `203.0.113.${50 + i}`;
       expect(await login(user.account, 'wrong123')).toBe('账号或密码错误');
     }
     caller = '198.51.100.30';

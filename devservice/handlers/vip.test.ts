@@ -3,7 +3,7 @@ import { httpSession } from '@/http/request';
 import { RequestApi } from '@/http/api';
 import { useDevService } from '@/test/serviceHarness';
 import type { DevUser } from '../store';
-import { scoreOf, vipLevelsOf } from './home';
+import { profileTime, scoreOf, vipLevelsOf } from './home';
 import { PAY_CONFIRM_PATH, PAY_PAGE_PATH, scorePriceOf, scoreRecordsOf } from './vip';
 import { addNote } from '../noteRecords';
 
@@ -194,7 +194,7 @@ describe('a membership in time', () => {
   });
 
   it('an upgrade keeps the paid time left, carried over at its worth in the new level', async () => {
-    const t0 = Date.now();
+    const t0 = Math.floor(Date.now() / 1000) * 1000;
     const buyer = user();
     dev.service.store.now = () => t0;
     try {
@@ -203,7 +203,9 @@ describe('a membership in time', () => {
       expect((await confirm(await order(buyer, 3))).resultStatus).toBe('9000');
       // Three years of level 1 are worth 3 x 365 x 99 / 399 days of level 3, before its own year.
       const carried = Math.floor((3 * 365 * day * plan(1).amount) / plan(3).amount);
-      expect([buyer.profile.helpLevel, buyer.profile.helpExpire]).toEqual([3, text(t0 + carried + 365 * day)]);
+      expect(buyer.profile.helpLevel).toBe(3);
+      // To the second the profile keeps.
+      expect(Math.abs(profileTime(buyer.profile.helpExpire)! - (t0 + carried + 365 * day))).toBeLessThan(1000);
       expect(carried).toBeGreaterThan(271 * day);
       // An expired membership carries nothing over.
       const lapsed = user({ helpLevel: 1, helpExpire: text(t0 - day) });
