@@ -70,7 +70,7 @@ export class ApiService {
    * The caller's address. Forwarding headers are not trusted: the stand-in is reached directly.
    * Tests replace it to tell callers apart on the one loopback address.
    */
-  addressOf: (req: IncomingMessage) => string = (req) => req.socket.remoteAddress ?? '';
+  addressOf: (req: IncomingMessage) => string = (req) => (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
   private readonly sessionEndHooks: Array<(user: DevUser) => void> = [];
 
   constructor(

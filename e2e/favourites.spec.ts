@@ -148,6 +148,8 @@ test.describe('favourites', () => {
     const friend = freshUser(service, '笔记读者');
     const author = freshUser(service, '笔记作者');
     service.store.addFriendship(me.user.id, friend.user.id);
+    // A friend's note on the wall: the favourites list holds the notes the collector may still read.
+    service.store.addFriendship(author.user.id, me.user.id);
     const note = addNote(service.store, { userId: author.user.id, name: '收藏里的笔记', des: '一段描述', images: [], isTop: false, onWall: true });
     noteCollectorsOf(service.store).set(note.id, new Set([me.user.id]));
 

@@ -3,6 +3,7 @@ import { test, expect, snap, newPhone } from './fixtures';
 import type { DevService } from '../devservice/server';
 import { startupSettingsOf } from '../devservice/handlers/startup';
 import { makePuzzle } from '../src/widgets/input/puzzle';
+import { LOGIN_ACCOUNT_WIDE_LIMIT } from '../devservice/handlers/account';
 
 // Start-up, login, registration and password recovery against the stand-in service.
 
@@ -223,6 +224,34 @@ test('log out and back in by phone code; the next login page remembers the numbe
   await expect(page.getByTestId('phone-fields')).toBeVisible();
   await expect(field(page, 'field-phone')).toHaveValue('13800000002');
   await context.close();
+});
+
+test('an account guessed at from many addresses: the right password asks for the slider puzzle, and once solved logs in', async ({ browser, service }) => {
+  const { page, context } = await newPhone(browser);
+  await page.addInitScript((value) => {
+    Math.random = () => value;
+  }, FIXED_RANDOM);
+  const user = service.store.createUser({ account: `guessed${test.info().workerIndex}x`, password: 'right123', profile: { appUsername: '被猜的人', userInfoSet: 1 } });
+  // Fifty failures within the window, from as many addresses.
+  service.store.table('loginFailures', () => new Map<string, number[]>()).set(`account:${user.account}`, Array.from({ length: LOGIN_ACCOUNT_WIDE_LIMIT }, () => Date.now()));
+  try {
+    await toLogin(page, service);
+    await passwordLogin(page, user.account, 'right123');
+    const dialog = page.getByTestId('captcha-dialog');
+    await expect(dialog).toBeVisible();
+    await expect(page.locator('[data-testid="custom-dialog"]:visible')).toHaveCount(0);
+    const puzzle = dialog.getByTestId('slider-puzzle');
+    await expect(puzzle).toHaveAttribute('data-state', 'idle');
+    const size = await puzzle.getByTestId('puzzle-picture').evaluate((c) => ({ w: (c as HTMLElement).clientWidth, h: (c as HTMLElement).clientHeight }));
+    await shot(page, 'login-captcha');
+    await dragHandle(page, puzzle, makePuzzle(size.w, size.h, () => FIXED_RANDOM).targetX);
+    await expect(dialog).toBeHidden();
+    await expect(page).toHaveURL(/\/home$/);
+    expect(service.api.log.filter((e) => e.path === '/user/accountLogin' && e.params.account === user.account).map((e) => typeof e.params.captchaTicket)).toEqual(['undefined', 'string']);
+  } finally {
+    service.store.table('loginFailures', () => new Map<string, number[]>()).delete(`account:${user.account}`);
+    await context.close();
+  }
 });
 
 test('registering by phone goes through the slider puzzle and opens the profile completion', async ({ browser, service }) => {

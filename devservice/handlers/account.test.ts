@@ -15,6 +15,9 @@ import {
   REGISTER_TOO_MANY,
   REGISTER_WINDOW_LIMIT,
   REGISTER_WINDOW_MS,
+  CAPTCHA_TICKET_TTL_MS,
+  LOGIN_ACCOUNT_WIDE_LIMIT,
+  LOGIN_CAPTCHA,
 } from './account';
 
 const ctx = useDevService();
@@ -136,20 +139,60 @@ describe('the guessing limit', () => {
   const login = async (account: string, password: string) => (await api().accountLoginApi({ account, password }))?.message;
   const loginCode = async (account: string, password: string) => (await api().accountLoginApi({ account, password }))?.code;
 
-  it('holds an account after five wrong passwords from any callers, the right one too, for 15 minutes', async () => {
+  it('holds the guesser of an account after five wrong passwords, the right one too, for 15 minutes; the owner elsewhere is not held', async () => {
     const user = freshUser();
-    for (let i = 0; i < 5; i++) {
-      caller = `203.0.113.${10 + i}`;
-      expect(await login(user.account, 'wrong123')).toBe('账号或密码错误');
-    }
-    caller = '203.0.113.99';
+    for (let i = 0; i < 5; i++) expect(await login(user.account, 'wrong123')).toBe('账号或密码错误');
     expect(await login(user.account, 'wrong123')).toBe(TOO_MANY);
     expect(await login(user.account, 'right123')).toBe(TOO_MANY);
-    // Other accounts, from the same callers, are not held.
+    // Other accounts, from the same caller, are not held.
     expect(await loginCode('demo01', 'demo123456')).toBe(200);
+    // The owner, from another address, logs in at once.
+    caller = '198.51.100.20';
+    expect(await loginCode(user.account, 'right123')).toBe(200);
+    caller = '203.0.113.1';
     advance(15 * 60_000 - 1000);
     expect(await login(user.account, 'right123')).toBe(TOO_MANY);
     advance(1000);
+    expect(await loginCode(user.account, 'right123')).toBe(200);
+  });
+
+  it('many addresses guessing one account: past fifty failures a login asks for the captcha, and with its ticket the right password logs in', async () => {
+    const user = freshUser();
+    // Fifty failures from as many addresses: all but the last five are put in place directly.
+    store().table('loginFailures', () => new Map<string, number[]>()).set(`account:${user.account}`, Array.from({ length: LOGIN_ACCOUNT_WIDE_LIMIT - 5 }, () => clock));
+    for (let i = 0; i < 5; i++) {
+      caller = `203.0.113.${50 + i}`;
+      expect(await login(user.account, 'wrong123')).toBe('账号或密码错误');
+    }
+    caller = '198.51.100.30';
+    const asked = await api().accountLoginApi({ account: user.account, password: 'right123' });
+    expect(asked?.message).toBe(LOGIN_CAPTCHA);
+    const ticket = (asked?.data as { captchaTicket: string }).captchaTicket;
+    expect(ticket).toMatch(/^[0-9a-f]{32}$/);
+    const withTicket = (password: string, captchaTicket?: string) => api().accountLoginApi({ account: user.account, password, ...(captchaTicket === undefined ? {} : { captchaTicket }) } as never);
+    for (const [why, t] of [['no ticket', undefined], ['a made-up ticket', 'f'.repeat(32)]] as const) {
+      expect((await withTicket('right123', t))?.message, why).toBe(LOGIN_CAPTCHA);
+    }
+    const right = await withTicket('right123', ticket);
+    expect(right?.code, right?.message).toBe(200);
+    // A ticket serves one try only.
+    const again = await withTicket('right123', ticket);
+    expect(again?.message).toBe(LOGIN_CAPTCHA);
+    // A wrong password with a ticket still fails.
+    expect((await withTicket('wrong123', (again?.data as { captchaTicket: string }).captchaTicket))?.message).toBe('账号或密码错误');
+    // A ticket is good for five minutes only.
+    const late = ((await api().accountLoginApi({ account: user.account, password: 'right123' }))?.data as { captchaTicket: string }).captchaTicket;
+    advance(CAPTCHA_TICKET_TTL_MS);
+    expect((await api().accountLoginApi({ account: user.account, password: 'right123', captchaTicket: late } as never))?.message).toBe(LOGIN_CAPTCHA);
+    // Once the failures have left the window, no captcha is asked.
+    advance(15 * 60_000);
+    expect(await loginCode(user.account, 'right123')).toBe(200);
+  });
+
+  it('one address cannot reach the captcha limit of an account alone', async () => {
+    const user = freshUser();
+    for (let i = 0; i < LOGIN_ACCOUNT_WIDE_LIMIT; i++) await login(user.account, 'wrong123');
+    caller = '198.51.100.40';
     expect(await loginCode(user.account, 'right123')).toBe(200);
   });
 

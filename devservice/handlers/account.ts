@@ -26,13 +26,24 @@ export const CODE_TOO_MANY = '验证码发送次数过多，请1小时后再试'
 export const CODE_CLIENT_WINDOW_LIMIT = 10;
 
 /**
- * Wrong passwords within the window, per account and per caller. Past either limit every try is
- * refused, the right password too, until the oldest failure leaves the window.
+ * Wrong passwords within the window. The limits hold the guesser, not the owner: past the limit
+ * for one caller address, or for one account from one address, every try from there is refused,
+ * the right password too, until the oldest failure leaves the window; the owner elsewhere is not
+ * held. Many addresses guessing one account meet a far higher limit, past which a login of that
+ * account asks for the slider captcha before its password is checked.
  */
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
+/** Per account and caller address. */
 export const LOGIN_ACCOUNT_LIMIT = 5;
+/** Per caller address, over any accounts. */
 export const LOGIN_CLIENT_LIMIT = 20;
+/** Per account over all addresses; well above what one address may reach. */
+export const LOGIN_ACCOUNT_WIDE_LIMIT = 50;
 export const LOGIN_TOO_MANY = '操作过于频繁，请稍后再试';
+/** The refusal that asks for the captcha; its data carries the ticket the next try sends back. */
+export const LOGIN_CAPTCHA = '请完成验证后继续';
+/** A captcha ticket is good for one try of its account, within this time. */
+export const CAPTCHA_TICKET_TTL_MS = 5 * 60 * 1000;
 
 /** Registrations the stand-in takes in a window (requests carry nothing that tells devices apart). */
 export const REGISTER_WINDOW_MS = 10 * 60 * 1000;
@@ -92,7 +103,7 @@ export function sendCode(store: DevStore, purpose: string, address: string, labe
   if (!process.env.VITEST) console.log(`devservice: ${purpose} code for ${label}: ${code}`);
 }
 
-/** Failure times of password logins within the window, per "account:<name>" and per "client:<address>". */
+/** Failure times of password logins within the window, per "account:<name>", "pair:<name>@<address>" and "client:<address>". */
 function loginFailures(store: DevStore): Map<string, number[]> {
   return store.table('loginFailures', () => new Map<string, number[]>());
 }
@@ -105,15 +116,58 @@ function recentFailures(store: DevStore, key: string): number {
   return recent.length;
 }
 
+/** Captcha tickets handed out: ticket → its account and expiry. */
+function captchaTickets(store: DevStore): Map<string, { account: string; expiresAt: number }> {
+  return store.table('captchaTickets', () => new Map<string, { account: string; expiresAt: number }>());
+}
+
+function issueCaptchaTicket(store: DevStore, account: string): string {
+  const tickets = captchaTickets(store);
+  const now = store.now();
+  for (const [t, v] of tickets) if (v.expiresAt <= now) tickets.delete(t);
+  const ticket = randomBytes(16).toString('hex');
+  tickets.set(ticket, { account, expiresAt: now + CAPTCHA_TICKET_TTL_MS });
+  return ticket;
+}
+
+/** Uses up a ticket of this account; false for none, another account's or an expired one. */
+function takeCaptchaTicket(store: DevStore, account: string, ticket: unknown): boolean {
+  if (typeof ticket !== 'string' || ticket === '') return false;
+  const tickets = captchaTickets(store);
+  const found = tickets.get(ticket);
+  if (!found) return false;
+  tickets.delete(ticket);
+  return found.account === account && found.expiresAt > store.now();
+}
+
+/** A login that must pass the captcha first: send the try again with this ticket. */
+export interface CaptchaNeeded {
+  captchaTicket: string;
+}
+
+export interface PasswordCheckOptions {
+  /** The ticket of a solved captcha, when the app sends one. */
+  captchaTicket?: unknown;
+  /** A signed-in user checking their own password (a password change): no captcha is asked. */
+  signedIn?: boolean;
+}
+
 /**
  * Checks a login password under the guessing limits: the user when it is theirs, otherwise the
- * refusal. An unknown account counts like a wrong password, so the two answer alike.
+ * refusal, or the captcha ticket to try again with. An unknown account counts like a wrong
+ * password, so the two answer alike.
  */
-export async function passwordLogin(store: DevStore, account: string, password: string, client: string): Promise<DevUser | string> {
-  const keys = [`account:${account}`, clientKey(client)];
-  if (recentFailures(store, keys[0]!) >= LOGIN_ACCOUNT_LIMIT || recentFailures(store, keys[1]!) >= LOGIN_CLIENT_LIMIT) return LOGIN_TOO_MANY;
+export async function passwordLogin(store: DevStore, account: string, password: string, client: string, options: PasswordCheckOptions = {}): Promise<DevUser | string | CaptchaNeeded> {
+  const wide = `account:${account}`;
+  const pair = `pair:${account}@${client}`;
+  const caller = clientKey(client);
+  if (recentFailures(store, pair) >= LOGIN_ACCOUNT_LIMIT || recentFailures(store, caller) >= LOGIN_CLIENT_LIMIT) return LOGIN_TOO_MANY;
+  if (!options.signedIn && recentFailures(store, wide) >= LOGIN_ACCOUNT_WIDE_LIMIT && !takeCaptchaTicket(store, account, options.captchaTicket)) {
+    return { captchaTicket: issueCaptchaTicket(store, account) };
+  }
   // The try counts as a failure while it is checked, so tries sent together cannot all slip in
   // before the first is judged; the right password takes it back.
+  const keys = [wide, pair, caller];
   const at = store.now();
   for (const key of keys) loginFailures(store).set(key, [...(loginFailures(store).get(key) ?? []), at]);
   const user = store.userByAccount(account);

@@ -82,8 +82,8 @@ export function registerBindingHandlers(api: ApiService): void {
     const refused = passwordRefusal(newPassword);
     if (refused) return fail(refused);
     // The old password is checked under the same guessing limits as a login.
-    const checked = await passwordLogin(store, user.account, oldPassword, address);
-    if (typeof checked === 'string' || checked.id !== user.id) return fail(checked === LOGIN_TOO_MANY ? LOGIN_TOO_MANY : OLD_PASSWORD_WRONG);
+    const checked = await passwordLogin(store, user.account, oldPassword, address, { signedIn: true });
+    if (typeof checked === 'string' || !('id' in checked) || checked.id !== user.id) return fail(checked === LOGIN_TOO_MANY ? LOGIN_TOO_MANY : OLD_PASSWORD_WRONG);
     user.passwordHash = await hashPassword(newPassword);
     return ok(null, '修改成功');
   });

@@ -66,7 +66,7 @@ function admitCallCommand(store: DevStore, account: string, record: MessageRecor
 export function registerCallHandlers(api: ApiService): void {
   imRelayFor(api).addRules({ admitMessage: (account, record) => admitCallCommand(api.store, account, record) });
 
-  // 1 when the target lets the caller do that; no friendship allows nothing.
+  // 1 when the target lets the caller do that; no friendship, or the target's block, allows nothing.
   api.route('GET', '/appFriendship/checkPermissionsByTargetUserId', ({ params, user, store }) => {
     const raw = params.targetUserId;
     const targetId = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d{1,12}$/.test(raw) ? Number(raw) : NaN;
@@ -74,7 +74,7 @@ export function registerCallHandlers(api: ApiService): void {
     const key = params.actionKey;
     if (key !== 'initiateVoice' && key !== 'transferAlbum') return fail('参数错误');
     const side = store.friendshipBetween(user.id, targetId)?.sides.get(targetId);
-    return ok(side && side[key] === 1 ? 1 : 0);
+    return ok(side && side[key] === 1 && !hasBlocked(store, targetId, user.id) ? 1 : 0);
   });
 
   // A channel's token goes only to one of the two accounts the channel names, and only while the

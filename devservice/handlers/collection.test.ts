@@ -86,6 +86,7 @@ describe('message and emoji favourites', () => {
 describe('GET /album/getAlbumCollectList', () => {
   it('lists the notes the caller marked collected, as albums, and none of anyone else’s marks', async () => {
     const [owner, a, b] = [user(), user(), user()];
+    for (const reader of [a, b]) dev.service.store.addFriendship(owner.id, reader.id);
     const note = (name: string) => addNote(dev.service.store, { userId: owner.id, name, des: '', images: [], isTop: false, onWall: true });
     const [first, second, third] = [note('一'), note('二'), note('三')];
     await api(a).collectAlbumApi({ albumId: String(first.id), isCollect: 1 });

@@ -1,6 +1,7 @@
 import { fail, ok, type ApiService } from '../api';
 import type { DevStore } from '../store';
 import { noteCollectorsOf, noteRecord, notesOf } from '../noteRecords';
+import { mayReadNote } from './noteAccess';
 
 /** One favourite: a kind code and the text the app stored. */
 export interface DevFavourite {
@@ -75,13 +76,15 @@ export function registerCollectionHandlers(api: ApiService): void {
     return ok({ items, meta: { totalItems: mine.length } });
   });
 
-  // Notes are collected through their collect marks, not as favourite records.
-  api.route('GET', '/album/getAlbumCollectList', ({ params, store, user }) => {
+  // Notes are collected through their collect marks, not as favourite records. Only the notes the
+  // caller may still read are listed; the mark of one gone to rest stays and shows again once the
+  // note is back on the wall.
+  api.route('GET', '/album/getAlbumCollectList', ({ params, store, user, service }) => {
     const page = intOf(params.page);
     const pageSize = intOf(params.pageSize);
     if (page === null || page < 1 || pageSize === null || pageSize < 1 || pageSize > 200) return fail('分页参数无效');
     const collectors = noteCollectorsOf(store);
-    const notes = [...notesOf(store).byId.values()].filter((n) => collectors.get(n.id)?.has(user.id)).sort((a, b) => b.id - a.id);
+    const notes = [...notesOf(store).byId.values()].filter((n) => collectors.get(n.id)?.has(user.id) && mayReadNote(service, user.id, n)).sort((a, b) => b.id - a.id);
     const items = notes.slice((page - 1) * pageSize, page * pageSize).map((n) => noteRecord(store, n, user.id).album);
     return ok({ items, meta: { totalItems: notes.length } });
   });

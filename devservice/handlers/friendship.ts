@@ -59,6 +59,8 @@ function intParam(v: unknown): number | null {
 }
 
 const FRIENDS_ALREADY = '你们已经是好友了';
+/** A blacklisted user befriends, calls, writes to and sees the wall of the blocker no more. */
+export const BLOCKED_BY_PEER = '你已被对方拉黑';
 
 /** Friend requests: apply, list and agree. Each action pushes the event it causes. */
 export function registerFriendshipHandlers(api: ApiService): void {
@@ -67,6 +69,7 @@ export function registerFriendshipHandlers(api: ApiService): void {
     const target = targetId === null ? undefined : store.users.get(targetId);
     if (!target) return fail('用户不存在');
     if (target.id === user.id) return fail('不能添加自己为好友');
+    if (hasBlocked(store, target.id, user.id)) return fail(BLOCKED_BY_PEER, 403);
     if (store.friendshipBetween(user.id, target.id)?.status === 1) return fail(FRIENDS_ALREADY);
     const mode = Number(target.profile.addFriendMode ?? 1);
     if (mode === 2) return fail('对方不允许添加好友');
@@ -112,6 +115,8 @@ export function registerFriendshipHandlers(api: ApiService): void {
     const request = id === null ? undefined : table.byId.get(id);
     // Only the user the request was sent to may accept it.
     if (!request || request.toId !== user.id || request.status) return fail('好友申请不存在');
+    // A request whose sender has since blocked the caller no longer stands.
+    if (hasBlocked(store, request.fromId, user.id)) return fail(BLOCKED_BY_PEER, 403);
     // Kept as accepted: the recent operations list it.
     request.status = 1;
     request.decidedAt = store.now();

@@ -74,10 +74,21 @@ export function vipLevelsOf(store: DevStore): DevVipLevel[] {
   });
 }
 
-/** The user's membership level; null for a user without one. */
+/** A "yyyy-MM-dd HH:mm:ss" time (local), as the profile keeps `helpExpire`; null when unreadable. */
+export function profileTime(text: unknown): number | null {
+  if (typeof text !== 'string') return null;
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text);
+  if (!m) return null;
+  const [, y, mo, d, h, mi, s] = m.map(Number) as number[];
+  return new Date(y!, mo! - 1, d!, h!, mi!, s!).getTime();
+}
+
+/** The user's membership level; null for a user without one, or whose membership has run out (`helpExpire` past). */
 export function vipLevelOf(store: DevStore, user: DevUser): DevVipLevel | null {
   const level = user.profile.helpLevel;
   if (typeof level !== 'number' || level <= 0) return null;
+  const expiry = profileTime(user.profile.helpExpire);
+  if (expiry !== null && expiry <= store.now()) return null;
   return vipLevelsOf(store).find((l) => l.level === level) ?? null;
 }
 

@@ -52,6 +52,22 @@ describe('POST /appFriendship/likeUserConnectionValue', () => {
     expect(friend.profile.connectionValue).toBe(5 + BOOST_VALUE);
   });
 
+  it('boosts once per pair of users: befriending again after a deletion, by either side, gives no second boost', async () => {
+    const me = user();
+    const friend = user({ connectionValue: 128, addFriendMode: 1 });
+    for (let round = 0; round < 5; round++) {
+      // Add-friend mode 1 befriends at once; then "+", then the friend is deleted.
+      expect((await api(me).applyFriendApi({ targetId: friend.id, message: '' }))?.message, `round ${round}`).toBe('已添加');
+      const boost = await api(me).likeUserConnectionValueApi({ targetUserId: friend.id });
+      expect(boost?.message, `round ${round}`).toBe(round === 0 ? '' : '你已经为TA助力了');
+      expect((await api(me).cancelFriendApi({ targetId: friend.id }))?.code).toBe(200);
+    }
+    expect(friend.profile.connectionValue).toBe(128 + BOOST_VALUE);
+    // The other way round is another pair.
+    dev.service.store.addFriendship(friend.id, me.id);
+    expect((await api(friend).likeUserConnectionValueApi({ targetUserId: me.id }))?.code).toBe(200);
+  });
+
   it.each<[string, (me: DevUser) => unknown, string]>([
     ['a stranger', () => user().id, '不能给非好友助力'],
     ['a pending request', (me) => {

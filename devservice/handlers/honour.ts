@@ -64,8 +64,12 @@ export function registerHonourHandlers(api: ApiService): void {
     const friendship = store.friendshipBetween(user.id, target.id);
     const side = friendship?.status === 1 ? friendship.sides.get(user.id) : undefined;
     if (!side) return fail('不能给非好友助力');
-    if (side.connectionValueLike !== 0) return fail('你已经为TA助力了');
+    // Once per pair of users, not per friendship record: ending and renewing the friendship gives no second boost.
+    const boosts = store.table('connectionBoosts', () => new Set<string>());
+    const pair = `${user.id}:${target.id}`;
+    if (side.connectionValueLike !== 0 || boosts.has(pair)) return fail('你已经为TA助力了');
     side.connectionValueLike = 1;
+    boosts.add(pair);
     const value = target.profile.connectionValue;
     target.profile.connectionValue = (typeof value === 'number' && Number.isFinite(value) ? value : 0) + BOOST_VALUE;
     return ok(null);

@@ -2,10 +2,15 @@ import { fail, ok, type ApiService } from '../api';
 import type { DevStore, DevUser } from '../store';
 import { labelsOfUser, noteRecord, notesOf, type DevNote } from '../noteRecords';
 import { friendsOf } from './friendList';
+import { hasBlocked } from './friendship';
 
 const MAX_PAGE_SIZE = 50;
 const NOT_FRIEND = '你们还不是好友';
 const NO_PERMISSION = '对方设置你不能查看他的笔记';
+const BLOCKED = '你已被对方拉黑';
+
+/** The refusal for each answer of `maySeeWall` but 'ok'. */
+export const WALL_REFUSALS = { notFriend: NOT_FRIEND, refused: NO_PERMISSION, blocked: BLOCKED } as const;
 
 function positiveInt(v: unknown): number | null {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,9}$/.test(v) ? Number(v) : NaN;
@@ -24,8 +29,9 @@ function idsOf(v: unknown): number[] {
     .map(Number);
 }
 
-/** Whether `owner` lets `viewer` see their wall: friends, and the owner's side allows it. */
-export function maySeeWall(store: DevStore, viewerId: number, ownerId: number): 'ok' | 'notFriend' | 'refused' {
+/** Whether `owner` lets `viewer` see their wall: friends, the owner's side allows it, and the owner has not blocked the viewer. */
+export function maySeeWall(store: DevStore, viewerId: number, ownerId: number): 'ok' | keyof typeof WALL_REFUSALS {
+  if (hasBlocked(store, ownerId, viewerId)) return 'blocked';
   const f = store.friendshipBetween(viewerId, ownerId);
   if (!f || f.status !== 1) return 'notFriend';
   return f.sides.get(ownerId)?.viewAlbum === 1 ? 'ok' : 'refused';
@@ -77,8 +83,7 @@ export function registerNoteWallHandlers(api: ApiService): void {
     if (ownerId === null || !store.users.has(ownerId)) return fail('用户不存在');
     if (ownerId !== user.id) {
       const may = maySeeWall(store, user.id, ownerId);
-      if (may === 'notFriend') return fail(NOT_FRIEND, 403);
-      if (may === 'refused') return fail(NO_PERMISSION, 403);
+      if (may !== 'ok') return fail(WALL_REFUSALS[may], 403);
     }
     const keyword = textOf(params.keyword);
     const labels = new Set(idsOf(params.labelIds));

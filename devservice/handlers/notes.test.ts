@@ -117,7 +117,7 @@ describe('copies', () => {
   ])('when %s', async (_case, transferAlbum, helpLevel, related, code, message) => {
     const [owner, caller] = [user(), user({ helpLevel })];
     if (related) friends(owner, caller, transferAlbum);
-    const source = stored(owner);
+    const source = stored(owner, { onWall: true });
     const res = await as(caller).createAlbumApi(body({ album: { sourceAlbumId: String(source.id), sourceUserId: String(owner.id) } }));
     expect([res?.code, res?.message ?? '']).toEqual([code, message]);
     if (code === 200) {
@@ -139,7 +139,8 @@ describe('copies', () => {
 describe('reading a note', () => {
   it('the remark and the linked contacts go to the owner only; another user\'s read is recorded as a visit', async () => {
     const [me, friend, visitor] = [user(), user(), user()];
-    const note = stored(me, { remark: '只给自己', associationUserIds: [String(friend.id)] });
+    store().addFriendship(me.id, visitor.id);
+    const note = stored(me, { remark: '只给自己', associationUserIds: [String(friend.id)], onWall: true });
     const own = (await as(me).getNoteDetailApi({ noteId: note.id }))!.data as { album: Record<string, unknown>; note: Record<string, unknown> };
     expect(own.note.nodeRemark).toBe('只给自己');
     expect((own.album.associationUserList as Array<{ id: number }>).map((u) => u.id)).toEqual([friend.id]);
@@ -154,7 +155,8 @@ describe('reading a note', () => {
 
   it('collect marks the note for that reader only', async () => {
     const [me, reader] = [user(), user()];
-    const note = stored(me);
+    store().addFriendship(me.id, reader.id);
+    const note = stored(me, { onWall: true });
     expect((await as(reader).collectAlbumApi({ albumId: String(note.id), isCollect: 1 }))?.code).toBe(200);
     expect(((await as(reader).getAlbumDetailApi({ albumId: note.id }))!.data as { album: { hasCollect: number } }).album.hasCollect).toBe(1);
     expect(((await as(me).getAlbumDetailApi({ albumId: note.id }))!.data as { album: { hasCollect: number } }).album.hasCollect).toBe(0);
@@ -230,7 +232,7 @@ describe('categories and labels', () => {
     expect((await as(other).editNoteLabel({ id: label.id, name: '抢' }))?.message).toBe('标签不存在');
     expect((await as(other).deleteNoteLabel({ id: label.id }))?.message).toBe('标签不存在');
     expect((await as(me).editNoteLabel({ id: label.id, name: '新名' }))?.code).toBe(200);
-    const list = (await as(other).getNoteLabelList({ type: 2, targetUserId: me.id }))!.data as Array<{ name: string }>;
+    const list = (await as(me).getNoteLabelList({ type: 2, targetUserId: me.id }))!.data as Array<{ name: string }>;
     expect(list.map((l) => l.name)).toEqual(['新名']);
     expect((await as(me).deleteNoteLabel({ id: label.id }))?.code).toBe(200);
     expect(labelsOfUser(store(), me.id, 2)).toEqual([]);

@@ -17,6 +17,8 @@ import {
 } from '../noteRecords';
 import { hasVipPower } from './home';
 import { textLimitRefusal } from '../../src/config/limits';
+import { mayReadNote } from './noteAccess';
+import { WALL_REFUSALS, maySeeWall } from './noteWalls';
 
 export const MAX_NOTE_IMAGES = 9;
 export const MAX_NOTE_VIDEOS = 2;
@@ -27,6 +29,7 @@ export const MAX_NOTE_CONTACTS = 3;
 const NOT_FOUND = '笔记不存在';
 const COPY_REFUSED = '对方设置你不能转存他的笔记';
 const COPY_LEVEL = '你当前的会员等级无法转存笔记';
+const CONTACT_NOT_FRIEND = '只能关联好友';
 
 function intOf(v: unknown): number | null {
   if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
@@ -47,11 +50,19 @@ function ownNote(store: DevStore, user: DevUser, rawId: unknown): DevNote | null
 
 class BodyError extends Error {}
 
+/**
+ * An object-store key: no scheme, no "..", no query or fragment. Every phone fetches what a note
+ * names, so an outside address or a "javascript:" or "data:" text is never taken. (The stand-in's
+ * object store has no https host of its own, so keys are all it takes.)
+ */
+const MEDIA_KEY = /^(?!.*\.\.)[A-Za-z0-9_][\w./-]{0,199}$/;
+
 function texts(v: unknown, key: string, max: number): string[] {
   if (v === undefined || v === null) return [];
   if (!Array.isArray(v) || !v.every((x) => typeof x === 'string')) throw new BodyError(`${key} 参数无效`);
   const list = (v as string[]).filter((x) => x !== '');
   if (list.length > max) throw new BodyError(`${key} 过多`);
+  if (!list.every((x) => MEDIA_KEY.test(x))) throw new BodyError(`${key} 参数无效`);
   return list;
 }
 
@@ -86,8 +97,12 @@ function placeText(v: unknown): string {
   return Object.keys(place).length === 0 ? '' : v;
 }
 
-/** The editable part of a note from a create or update body {album, note}. */
-function noteFields(store: DevStore, user: DevUser, body: Record<string, unknown>) {
+/**
+ * The editable part of a note from a create or update body {album, note}. Linked contacts are the
+ * caller's friends: one already linked who is no friend any more (or gone) drops out, a new one
+ * who is no friend is refused.
+ */
+function noteFields(store: DevStore, user: DevUser, body: Record<string, unknown>, linked: readonly string[] = []) {
   const album = body.album;
   const note = body.note ?? {};
   if (!isMap(album) || !isMap(note)) throw new BodyError('参数无效');
@@ -106,8 +121,9 @@ function noteFields(store: DevStore, user: DevUser, body: Record<string, unknown
   for (const c of contacts) {
     const id = intOf(c);
     if (id === null) throw new BodyError('联系人参数无效');
-    // An account gone since it was linked drops out.
-    if (store.users.has(id) && !associationUserIds.includes(String(id))) associationUserIds.push(String(id));
+    const friend = store.users.has(id) && store.friendshipBetween(user.id, id)?.status === 1;
+    if (!friend && !linked.includes(String(id))) throw new BodyError(CONTACT_NOT_FRIEND);
+    if (friend && !associationUserIds.includes(String(id))) associationUserIds.push(String(id));
   }
   const isTop = album.is === true || intOf(note.isTop) === 1;
   return {
@@ -133,7 +149,8 @@ function noteFields(store: DevStore, user: DevUser, body: Record<string, unknown
  * A copy names the note it copies; it is taken only while that note's owner lets the caller copy
  * their notes and the caller's level allows copying.
  */
-function copySource(store: DevStore, user: DevUser, album: Record<string, unknown>): { sourceAlbumId: string; sourceUserId: string } | null | ApiReply {
+function copySource(api: ApiService, user: DevUser, album: Record<string, unknown>): { sourceAlbumId: string; sourceUserId: string } | null | ApiReply {
+  const store = api.store;
   const raw = album.sourceAlbumId;
   if (raw === undefined || raw === null || raw === '') return null;
   const source = intOf(raw) === null ? undefined : notesOf(store).byId.get(intOf(raw)!);
@@ -141,6 +158,8 @@ function copySource(store: DevStore, user: DevUser, album: Record<string, unknow
   if (album.sourceUserId !== undefined && album.sourceUserId !== null && intOf(album.sourceUserId) !== source.userId) return fail(NOT_FOUND);
   const ownerSide = store.friendshipBetween(user.id, source.userId)?.sides.get(source.userId);
   if (ownerSide?.transferAlbum !== 1) return fail(COPY_REFUSED, 403);
+  // Only a note the caller may read: a resting note is its owner's alone.
+  if (!mayReadNote(api, user.id, source)) return fail(NOT_FOUND);
   if (!hasVipPower(store, user, 'noteForward')) return fail(COPY_LEVEL, 403);
   return { sourceAlbumId: String(source.id), sourceUserId: String(source.userId) };
 }
@@ -174,11 +193,15 @@ function visitorsSince(store: DevStore, owner: DevUser, from: number): Record<st
   return out;
 }
 
-/** Reading a note: anyone may; someone else's read counts as a visit. */
-function readNote(store: DevStore, user: DevUser, rawId: unknown): ApiReply {
+/**
+ * Reading a note: only who may read it (see `mayReadNote`); a note one may not read answers as
+ * one that does not exist. Someone else's read counts as a visit.
+ */
+function readNote(api: ApiService, user: DevUser, rawId: unknown): ApiReply {
+  const store = api.store;
   const id = intOf(rawId);
   const note = id === null ? undefined : notesOf(store).byId.get(id);
-  if (!note) return fail(NOT_FOUND);
+  if (!note || !mayReadNote(api, user.id, note)) return fail(NOT_FOUND);
   if (note.userId !== user.id) noteVisitsOf(store).push({ ownerId: note.userId, visitorId: user.id, noteId: note.id, at: store.now() });
   return ok(noteRecord(store, note, user.id));
 }
@@ -190,14 +213,15 @@ function flagOf(v: unknown): 0 | 1 | null {
 
 /** Notes and their categories and labels: every change is on the caller's own records only. */
 export function registerNoteHandlers(api: ApiService): void {
-  api.route('POST', '/album/createAlbum', ({ params, store, user }) =>
+  // A new note rests: only the 开工 step (changeOnWallStatus) puts it on the wall.
+  api.route('POST', '/album/createAlbum', ({ params, store, user, service }) =>
     bodyReply(() => {
       const album = isMap(params.album) ? params.album : {};
-      const source = copySource(store, user, album);
+      const source = copySource(service, user, album);
       if (source && 'code' in source) return source;
       const fields = noteFields(store, user, params);
       const at = store.now();
-      const saved = addNote(store, { userId: user.id, ...fields, ...(source ?? {}), createdAt: at, onWallTime: fields.onWall ? at : null });
+      const saved = addNote(store, { userId: user.id, ...fields, ...(source ?? {}), onWall: false, createdAt: at, onWallTime: null });
       return ok(saved.id);
     }),
   );
@@ -207,23 +231,22 @@ export function registerNoteHandlers(api: ApiService): void {
       const album = isMap(params.album) ? params.album : {};
       const note = ownNote(store, user, album.id);
       if (!note) return fail(NOT_FOUND);
-      const fields = noteFields(store, user, params);
-      const at = store.now();
-      if (fields.onWall !== note.onWall) note.onWallTime = fields.onWall ? at : null;
-      // Where a copy came from stays as it was.
-      Object.assign(note, fields, { updatedAt: at });
+      const fields = noteFields(store, user, params, note.associationUserIds);
+      // Where a copy came from, and the wall state (changed by its own step), stay as they were.
+      Object.assign(note, fields, { onWall: note.onWall, updatedAt: store.now() });
       return ok(note.id);
     }),
   );
 
-  api.route('GET', '/album/getNoteDetail', ({ params, store, user }) => readNote(store, user, params.noteId));
-  api.route('GET', '/album/getAlbumDetail', ({ params, store, user }) => readNote(store, user, params.albumId));
+  api.route('GET', '/album/getNoteDetail', ({ params, service, user }) => readNote(service, user, params.noteId));
+  api.route('GET', '/album/getAlbumDetail', ({ params, service, user }) => readNote(service, user, params.albumId));
 
-  api.route('GET', '/album/collect', ({ params, store, user }) => {
+  // Collecting takes a note the caller may read; taking one's own mark off always goes.
+  api.route('GET', '/album/collect', ({ params, store, user, service }) => {
     const id = intOf(params.albumId);
     const note = id === null ? undefined : notesOf(store).byId.get(id);
     const value = flagOf(params.isCollect);
-    if (!note) return fail(NOT_FOUND);
+    if (!note || (value === 1 && !mayReadNote(service, user.id, note))) return fail(NOT_FOUND);
     if (value === null) return fail('参数无效');
     const collectors = noteCollectorsOf(store);
     let set = collectors.get(note.id);
@@ -279,12 +302,15 @@ export function registerNoteHandlers(api: ApiService): void {
     });
   });
 
-  // Anyone's categories and labels may be listed (a friend's wall filters by them).
-  api.route('GET', '/label/list', ({ params, store }) => {
+  // The caller's own categories and labels, and those of a friend whose wall the caller may see
+  // (the friend's wall filters by them).
+  api.route('GET', '/label/list', ({ params, store, user }) => {
     const type = intOf(params.type);
     const targetId = intOf(params.targetUserId);
     if (type !== LABEL_TYPE_CATEGORY && type !== LABEL_TYPE_LABEL) return fail('参数无效');
     if (targetId === null || !store.users.has(targetId)) return fail('用户不存在');
+    const may = targetId === user.id ? 'ok' : maySeeWall(store, user.id, targetId);
+    if (may !== 'ok') return fail(WALL_REFUSALS[may], 403);
     return ok(labelsOfUser(store, targetId, type).map((l) => ({ id: l.id, name: l.name, type: l.type })));
   });
 

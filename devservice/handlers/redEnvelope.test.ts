@@ -8,6 +8,8 @@ import type { DevUser } from '../store';
 import { imHostOf } from '../imHost';
 import { scoreOf } from './home';
 import { redEnvelopesOf } from './redEnvelope';
+import { setBlacklisted } from './friendship';
+import { buildMessage } from '@/platform/im/message';
 
 const dev = useDevService();
 const relay = () => imHostOf(dev.service)!.relay;
@@ -24,6 +26,11 @@ function user(points: number): DevUser {
   const u = dev.service.store.createUser({ profile: { appUsername: `红包用户${++n}` } });
   scoreOf(dev.service.store, u).score = points;
   return u;
+}
+
+/** Envelopes go between contacts: `a` and `b` become friends. */
+function friends(a: DevUser, b: DevUser): void {
+  dev.service.store.addFriendship(a.id, b.id);
 }
 
 function signInAs(u: DevUser): void {
@@ -93,6 +100,7 @@ describe('POST /user/sendRedEnvelopes', () => {
     ['one point', '1', 1],
   ])('takes an amount %s and puts the envelope into the chat of both phones, from the sender', async (_case, score, amount) => {
     const [a, b] = [user(100), user(0)];
+    friends(a, b);
     const [mine, peer] = [await phone(a), await phone(b)];
     const res = await send(a, { targetUserId: String(b.id), score, remark: '' });
     expect(res?.code).toBe(200);
@@ -108,8 +116,34 @@ describe('POST /user/sendRedEnvelopes', () => {
   });
 });
 
+describe('who an envelope may go to', () => {
+  it('refuses a target who blocked the sender and one the sender may not write to; takes a friend, and a stranger who wrote first', async () => {
+    const [sender, blocker, stranger, writer, friend] = [user(100), user(0), user(0), user(0), user(0)];
+    friends(sender, blocker);
+    friends(sender, friend);
+    setBlacklisted(dev.service.api, blocker.id, sender.id, true);
+    // The writer's level lets it start a chat; the sender's does not.
+    writer.profile.helpLevel = 4;
+    const [writerPhone] = [await phone(writer)];
+    await writerPhone.client.chat.sendMessage(buildMessage({ from: writer.imAccount, localId: 'hello', now: Date.now() }, sender.imAccount, { kind: 'text', content: '你好' }, 'single'));
+    const cases: Array<[string, DevUser, string]> = [
+      ['a friend who blocked the sender', blocker, '你已被对方拉黑'],
+      ['a stranger (any user id)', stranger, '你们还不是好友'],
+      ['a stranger who wrote to the sender first', writer, ''],
+      ['a friend', friend, ''],
+    ];
+    for (const [why, target, message] of cases) {
+      const res = await send(sender, { targetUserId: String(target.id), score: '1', remark: '' });
+      expect(res?.code === 200 ? '' : res?.message, why).toBe(message);
+    }
+    expect(scoreOf(dev.service.store, sender).score).toBe(98);
+    expect([...redEnvelopesOf(dev.service.store).byId.values()].filter((e) => e.senderId === sender.id).map((e) => e.recipientId)).toEqual([writer.id, friend.id]);
+  });
+});
+
 describe('POST /user/claimRedEnvelope', () => {
   async function envelopeBetween(a: DevUser, b: DevUser, score = '30'): Promise<{ mine: TestClient; peer: TestClient; envelope: ImMessage }> {
+    friends(a, b);
     const [mine, peer] = [await phone(a), await phone(b)];
     expect((await send(a, { targetUserId: b.id, score, remark: '' }))?.code).toBe(200);
     await until(() => envelopes(peer).length === 1, 'envelope');

@@ -3,7 +3,8 @@ import type { DevStore, DevUser } from '../store';
 import { imRelayFor } from '../imHost';
 import type { MessageRecord } from '../../src/platform/im/record';
 import { textRecord } from '../textRecord';
-import { scoreOf } from './home';
+import { hasVipPower, scoreOf } from './home';
+import { BLOCKED_BY_PEER, hasBlocked } from './friendship';
 
 /** One red envelope: points taken from the sender, waiting for its one recipient. */
 export interface DevRedEnvelope {
@@ -73,6 +74,17 @@ function serviceText(store: DevStore, from: DevUser, to: DevUser, content: strin
 }
 
 /**
+ * Whether `from` may write to `to` one to one, as the relay has it: friends; anyone with the
+ * power to start chats; or someone who wrote to `from` first.
+ */
+function mayWriteTo(service: ApiService, from: DevUser, to: DevUser): boolean {
+  const store = service.store;
+  if (store.friendshipBetween(from.id, to.id)?.status === 1) return true;
+  if (hasVipPower(store, from, 'chatUser')) return true;
+  return imRelayFor(service).standingMessagesOf(from.imAccount).some((r) => r.from === to.imAccount && r.to === from.imAccount);
+}
+
+/**
  * Red envelopes between two users. The service decides what an envelope is worth: whole points
  * from 1 to the sender's own, paid only to its recipient and only once, whatever a client claims.
  */
@@ -82,6 +94,9 @@ export function registerRedEnvelopeHandlers(api: ApiService): void {
     const target = targetId === null ? undefined : store.users.get(targetId);
     if (!target) return fail('红包接收人不存在');
     if (target.id === user.id) return fail('不能给自己发红包');
+    // The envelope lands in the target's chat: only where the sender may write.
+    if (hasBlocked(store, target.id, user.id)) return fail(BLOCKED_BY_PEER, 403);
+    if (!mayWriteTo(service, user, target)) return fail('你们还不是好友', 403);
     const amount = pointsOf(params.score);
     if (amount === null || amount < 1) return fail('请输入正确的积分数量');
     const score = scoreOf(store, user);

@@ -13,6 +13,7 @@ import {
   countRegistration,
   maskPhone,
   passwordLogin,
+  LOGIN_CAPTCHA,
   registerAccountHandlers,
   registrationRefusal,
   sendCode,
@@ -76,8 +77,10 @@ export function registerUserHandlers(api: ApiService): void {
       const password = text(params.password);
       if (!account || !password) return fail('请填写账号和密码');
       if (!ACCOUNT_PATTERN.test(account) || account.length > MAX_ACCOUNT) return fail('账号只能由字母和数字组成');
-      const user = await passwordLogin(store, account, password, address);
-      return typeof user === 'string' ? fail(user) : session(service, user);
+      const user = await passwordLogin(store, account, password, address, { captchaTicket: params.captchaTicket });
+      if (typeof user === 'string') return fail(user);
+      if ('captchaTicket' in user) return { code: 400, message: LOGIN_CAPTCHA, data: { captchaTicket: user.captchaTicket } };
+      return session(service, user);
     },
     { public: true },
   );

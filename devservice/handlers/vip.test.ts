@@ -3,8 +3,9 @@ import { httpSession } from '@/http/request';
 import { RequestApi } from '@/http/api';
 import { useDevService } from '@/test/serviceHarness';
 import type { DevUser } from '../store';
-import { scoreOf, vipLevelsOf } from './home';
+import { profileTime, scoreOf, vipLevelsOf } from './home';
 import { PAY_CONFIRM_PATH, PAY_PAGE_PATH, scorePriceOf, scoreRecordsOf } from './vip';
+import { addNote } from '../noteRecords';
 
 const dev = useDevService();
 
@@ -166,5 +167,64 @@ describe('GET /score/getScoreRecord', () => {
     ]);
     expect(records[0]!.targetUserId).toBe(dev.service.store.userByAccount('demo02')!.id);
     expect(records[0]!.createdAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+  });
+});
+
+describe('a membership in time', () => {
+  const day = 86_400_000;
+  const text = (ms: number) => {
+    const d = new Date(ms);
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+  };
+
+  it('an expired membership keeps no powers: the service refuses them and may sell a lower level again', async () => {
+    const now = Date.now();
+    const cases: Array<[string, string | undefined, boolean]> = [
+      ['running', text(now + day), true],
+      ['expired a second ago', text(now - 1000), false],
+      ['expired long ago', '2026-06-30 23:59:59', false],
+      ['no expiry recorded', undefined, true],
+    ];
+    for (const [why, helpExpire, powers] of cases) {
+      const member = user({ helpLevel: 3, ...(helpExpire ? { helpExpire } : {}) });
+      expect((await selfVip(member))?.level ?? null, why).toBe(powers ? 3 : null);
+      // A copy of a friend's note needs the level's noteForward.
+      const owner = user();
+      dev.service.store.addFriendship(owner.id, member.id);
+      const source = addNote(dev.service.store, { userId: owner.id, name: '原', des: '', images: ['k/a.png'], isTop: false, onWall: true });
+      const copy = await api(member).createAlbumApi({ album: { name: '转存', images: ['k/a.png'], sourceAlbumId: String(source.id), sourceUserId: String(owner.id) }, note: { address: '{"name":"某处"}' } } as never);
+      expect(copy?.code === 200 ? '' : copy?.message, why).toBe(powers ? '' : '你当前的会员等级无法转存笔记');
+      const lower = await api(member).buyHelpVipApi({ helpVipId: plan(1).id, platform: 'android', payType: 2 });
+      expect(lower?.code === 200 ? '' : lower?.message, why).toBe(powers ? '无法购买低于你当前等级的会员' : '');
+    }
+  });
+
+  it('the seeded demo02 holds a running level-1 membership', async () => {
+    const demo02 = dev.service.store.userByAccount('demo02')!;
+    expect((await selfVip(demo02))?.level).toBe(1);
+  });
+
+  it('an upgrade keeps the paid time left, carried over at its worth in the new level', async () => {
+    const t0 = Math.floor(Date.now() / 1000) * 1000;
+    const buyer = user();
+    dev.service.store.now = () => t0;
+    try {
+      for (let i = 0; i < 3; i++) expect((await confirm(await order(buyer, 1))).resultStatus).toBe('9000');
+      expect(buyer.profile.helpExpire).toBe(text(t0 + 3 * 365 * day));
+      expect((await confirm(await order(buyer, 3))).resultStatus).toBe('9000');
+      // Three years of level 1 are worth 3 x 365 x 99 / 399 days of level 3, before its own year.
+      const carried = Math.floor((3 * 365 * day * plan(1).amount) / plan(3).amount);
+      expect(buyer.profile.helpLevel).toBe(3);
+      // To the second the profile keeps.
+      expect(Math.abs(profileTime(buyer.profile.helpExpire)! - (t0 + carried + 365 * day))).toBeLessThan(1000);
+      expect(carried).toBeGreaterThan(271 * day);
+      // An expired membership carries nothing over.
+      const lapsed = user({ helpLevel: 1, helpExpire: text(t0 - day) });
+      expect((await confirm(await order(lapsed, 2))).resultStatus).toBe('9000');
+      expect(lapsed.profile.helpExpire).toBe(text(t0 + 365 * day));
+    } finally {
+      dev.service.store.now = () => Date.now();
+    }
   });
 });

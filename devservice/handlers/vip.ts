@@ -4,7 +4,7 @@ import { fail, ok, readBody, send, sendJson } from '../api';
 import type { DevService } from '../types';
 import type { DevStore, DevUser } from '../store';
 import { solidPng } from '../seed';
-import { VIP_GATES, scoreOf, vipLevelJson, vipLevelsOf, type DevVipLevel } from './home';
+import { VIP_GATES, profileTime, scoreOf, vipLevelJson, vipLevelOf, vipLevelsOf, type DevVipLevel } from './home';
 
 /** The payment app's stand-in: its page, and what the page posts back. */
 export const PAY_PAGE_PATH = '/payment/standIn';
@@ -80,9 +80,9 @@ export function scorePriceOf(level: DevVipLevel): number {
   return Math.round(level.amount / 10);
 }
 
-function helpLevelOf(user: DevUser): number {
-  const level = user.profile.helpLevel;
-  return typeof level === 'number' && Number.isInteger(level) && level > 0 ? level : 0;
+/** The level the user holds now: 0 once the membership has run out. */
+function helpLevelOf(store: DevStore, user: DevUser): number {
+  return vipLevelOf(store, user)?.level ?? 0;
 }
 
 function pad(n: number): string {
@@ -94,23 +94,19 @@ function dateText(ms: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
-function parseDate(text: unknown): number | null {
-  if (typeof text !== 'string') return null;
-  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text);
-  if (!m) return null;
-  const [, y, mo, d, h, mi, s] = m.map(Number) as number[];
-  return new Date(y!, mo! - 1, d!, h!, mi!, s!).getTime();
-}
-
 /**
- * Gives the user the plan's level; the same level runs on from its present expiry, a higher
- * one starts today.
+ * Gives the user the plan's level. Paid time left is kept: the same level runs on from its
+ * present expiry; on an upgrade the time left of the running level is carried over at its worth
+ * in the new level (time left x old daily price / new daily price), then the plan's days follow.
  */
 export function grantVipLevel(store: DevStore, user: DevUser, level: DevVipLevel): void {
   const now = store.now();
-  const current = parseDate(user.profile.helpExpire);
-  const from = helpLevelOf(user) === level.level && current !== null && current > now ? current : now;
-  const expire = dateText(from + level.validityDay * 86_400_000);
+  const running = vipLevelOf(store, user);
+  const current = profileTime(user.profile.helpExpire);
+  const left = running && current !== null && current > now ? current - now : 0;
+  const daily = (l: DevVipLevel) => l.amount / Math.max(l.validityDay, 1);
+  const carried = !running || left === 0 ? 0 : running.level === level.level ? left : Math.floor((left * daily(running)) / daily(level));
+  const expire = dateText(now + carried + level.validityDay * 86_400_000);
   Object.assign(user.profile, { helpLevel: level.level, vipLevel: level.level, helpLevelIcon: level.icon, helpExpire: expire, vipExpire: expire });
 }
 
@@ -164,7 +160,7 @@ export function confirmOrder(store: DevStore, text: unknown): PayResultMap {
   const plan = order ? vipLevelsOf(store).find((l) => l.id === order.vipId) : undefined;
   if (!order || !user || !plan) return refused('4000', '订单不存在');
   if (order.paid) return refused('5000', '重复请求');
-  if (plan.level < helpLevelOf(user)) return refused('4000', BELOW_OWN_LEVEL);
+  if (plan.level < helpLevelOf(store, user)) return refused('4000', BELOW_OWN_LEVEL);
   order.paid = true;
   grantVipLevel(store, user, plan);
   const response = {
@@ -254,7 +250,7 @@ export function installVipArea(service: DevService): void {
     if (params.platform !== 'android' || params.payType !== 2) return fail('参数错误');
     const plan = planById(store, params.helpVipId);
     if (!plan) return fail('会员套餐不存在');
-    if (plan.level < helpLevelOf(user)) return fail(BELOW_OWN_LEVEL);
+    if (plan.level < helpLevelOf(store, user)) return fail(BELOW_OWN_LEVEL);
     const order: DevVipOrder = { orderNo: randomBytes(12).toString('hex'), userId: user.id, vipId: plan.id, amount: plan.amount, paid: false, createdAt: store.now() };
     vipOrdersOf(store).set(order.orderNo, order);
     return ok(orderText(order, plan));
@@ -263,7 +259,7 @@ export function installVipArea(service: DevService): void {
   api.route('POST', '/score/exchangeVipById', ({ params, user, store }) => {
     const plan = planById(store, params.id);
     if (!plan) return fail('会员套餐不存在');
-    if (plan.level < helpLevelOf(user)) return fail(BELOW_OWN_LEVEL);
+    if (plan.level < helpLevelOf(store, user)) return fail(BELOW_OWN_LEVEL);
     const points = scoreOf(store, user);
     const price = scorePriceOf(plan);
     if (points.score < price) return fail(SCORE_NOT_ENOUGH);

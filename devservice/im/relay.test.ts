@@ -224,6 +224,39 @@ describe('relay: attachments', () => {
     await expect(fetch(dave, unsent)).rejects.toMatchObject({ code: ImErrorCode.notFound });
   });
 
+  it('naming a file one may not read in a message lends it to nobody', async () => {
+    const r = relay();
+    const [alice, bob, carol] = await Promise.all(['alice', 'bob', 'carol'].map((a) => connect(r, a)));
+    const g = r.createGroup({ owner: 'carol', name: 'g', members: ['alice'] });
+    // bob's upload, sent nowhere.
+    const unsent = await upload(bob!, 'AQID');
+    const fetch = (c: typeof alice, remotePath: string) => c!.ask('files.download', { remotePath });
+    await expect(fetch(alice, unsent)).rejects.toMatchObject({ code: ImErrorCode.notFound });
+    // alice names it in a voice message to bob himself, to carol, and in a group; and inside a combined record.
+    await alice!.ask('chat.send', { record: voice('bob', unsent), localId: 'n1' });
+    await alice!.ask('chat.send', { record: voice('carol', unsent), localId: 'n2' });
+    await alice!.ask('chat.send', { record: voice(g, unsent, 1), localId: 'n3' });
+    const records = b64(JSON.stringify([{ ...voice('bob', unsent), from: 'bob' }]));
+    const combinedPath = await upload(alice!, records, 'json');
+    await alice!.ask('chat.send', { record: { ...text('carol', 'fwd'), body: { type: 8, title: '聊天记录', summary: '', compatibleText: '', messageIdList: ['x'], remotePath: combinedPath } }, localId: 'n4' });
+    const cases: Array<[string, typeof alice, boolean]> = [
+      ['the one who named it', alice, false],
+      ['the peer she named it to', carol, false],
+      ['its uploader', bob, true],
+    ];
+    for (const [why, who, served] of cases) {
+      if (served) expect(await fetch(who, unsent), why).toHaveProperty('data');
+      else await expect(fetch(who, unsent), why).rejects.toMatchObject({ code: ImErrorCode.notFound });
+    }
+    // The combined file itself is alice's and goes to carol; the file inside it does not.
+    expect(await fetch(carol, combinedPath)).toEqual({ data: records });
+    // Once bob sends it to alice, she may pass it on.
+    await bob!.ask('chat.send', { record: voice('alice', unsent), localId: 'b1' });
+    expect(await fetch(alice, unsent)).toHaveProperty('data');
+    await alice!.ask('chat.send', { record: voice('carol', unsent), localId: 'n5' });
+    expect(await fetch(carol, unsent)).toHaveProperty('data');
+  });
+
   it('a combined message lends the attachments of its inner records to its own conversation', async () => {
     const r = relay();
     const [alice, bob, carol] = await Promise.all(['alice', 'bob', 'carol'].map((a) => connect(r, a)));

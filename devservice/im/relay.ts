@@ -468,8 +468,11 @@ export class ImRelay implements RelayLike {
     return t;
   }
 
-  /** @internal */
-  remember(record: MessageRecord): void {
+  /**
+   * @internal `checkSender`: a client's send, whose attachments are lent to the conversation only
+   * when the sender may read them; the service's own messages and test batches are taken as they are.
+   */
+  remember(record: MessageRecord, checkSender = false): void {
     if (this.byId.has(record.msgId)) return;
     const { kind, key } = this.conversationOf(record);
     const entry: HistoryEntry = { record, key, kind, recalled: false };
@@ -477,7 +480,7 @@ export class ImRelay implements RelayLike {
     if (!list) this.history.set(key, (list = []));
     list.push(entry);
     this.byId.set(record.msgId, entry);
-    this.noteAttachments(entry);
+    this.noteAttachments(entry, checkSender);
     this.lastTime.set(key, Math.max(this.lastTime.get(key) ?? -Infinity, record.serverTime));
   }
 
@@ -552,7 +555,7 @@ export class ImRelay implements RelayLike {
       for (const key of this.serviceAttributes) if (record.attributes) delete record.attributes[key];
       for (const admit of this.admitters) admit(me, record);
     }
-    if (!command) this.remember(record);
+    if (!command) this.remember(record, !service);
     const result = { msgId: record.msgId, serverTime: record.serverTime };
     if (!service) {
       st.sent.set(localId, result);
@@ -737,23 +740,45 @@ export class ImRelay implements RelayLike {
   /** An attachment goes to its uploader and to members of a conversation holding a message that uses it. */
   private download(me: string, remotePath: string): string {
     const file = this.attachments.get(remotePath);
-    if (!file) return fail(ImErrorCode.notFound, 'no attachment');
-    if (file.uploader === me) return file.data;
-    for (const entry of this.attachmentUse.get(remotePath) ?? []) {
-      if (!entry.recalled && this.participants(entry).includes(me)) return file.data;
-    }
     // The same answer as for a name that does not exist, so names cannot be probed.
-    return fail(ImErrorCode.notFound, 'no attachment');
+    if (!file || !this.mayRead(me, remotePath)) return fail(ImErrorCode.notFound, 'no attachment');
+    return file.data;
   }
 
-  /** Indexes the attachments a message uses, following combined messages into their inner records. */
-  private noteAttachments(entry: HistoryEntry): void {
+  private mayRead(account: string, remotePath: string): boolean {
+    const file = this.attachments.get(remotePath);
+    if (!file) return false;
+    if (file.uploader === account) return true;
+    for (const entry of this.attachmentUse.get(remotePath) ?? []) {
+      if (!entry.recalled && this.participants(entry).includes(account)) return true;
+    }
+    return false;
+  }
+
+  /** The messages still standing (not recalled) in the conversations `account` takes part in; the service's access rules read them. */
+  standingMessagesOf(account: string): MessageRecord[] {
+    const out: MessageRecord[] = [];
+    for (const list of this.history.values()) {
+      const first = list[0];
+      if (!first || !this.participants(first).includes(account)) continue;
+      for (const e of list) if (!e.recalled) out.push(e.record);
+    }
+    return out;
+  }
+
+  /**
+   * Indexes the attachments a message uses, following combined messages into their inner records.
+   * With `checkSender`, only those the sender may read already: naming someone else's file in a
+   * message lends it to nobody.
+   */
+  private noteAttachments(entry: HistoryEntry, checkSender = false): void {
     const pending = attachmentRefs(entry.record);
     const seen = new Set<string>();
     while (pending.length > 0) {
       const { path, combined } = pending.pop()!;
       if (seen.has(path)) continue;
       seen.add(path);
+      if (checkSender && !this.mayRead(entry.record.from, path)) continue;
       let users = this.attachmentUse.get(path);
       if (!users) this.attachmentUse.set(path, (users = new Set()));
       users.add(entry);

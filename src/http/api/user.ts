@@ -31,7 +31,8 @@ export class UserApi {
     return HTTP.request('post', '/user/accountRegister', { data: params });
   }
 
-  accountLoginApi(params: { account: string; password: string }): ApiResult {
+  /** `captchaTicket`: the ticket of a refusal that asked for the captcha, sent once it is solved. */
+  accountLoginApi(params: { account: string; password: string; captchaTicket?: string }): ApiResult {
     return HTTP.request('post', '/user/accountLogin', { data: params });
   }
 

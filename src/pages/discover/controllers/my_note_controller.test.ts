@@ -364,6 +364,7 @@ describe('note edits', () => {
 
   const friend = () => {
     const u = store().createUser({ profile: { appUsername: '好友' } });
+    store().addFriendship(me.id, u.id);
     return new UserRelation(new UserInfo({ id: u.id, appUsername: '好友' }));
   };
 
@@ -473,8 +474,10 @@ describe('categories and labels', () => {
 
 describe('single-note calls', () => {
   it('a visit from another user shows in today\'s and the three days\' visitors; the owner\'s own read does not count', async () => {
-    const x = note();
+    // A friend reading a note on the wall.
+    const x = note({ onWall: true });
     const visitor = store().createUser({ profile: { appUsername: '访客' } });
+    store().addFriendship(me.id, visitor.id);
     const c = controller();
     expect(await c.getNoteDetail(x.id)).not.toBeNull();
     signIn(visitor);

@@ -3,6 +3,7 @@ import { Controllers } from '@/core/registry';
 import { DGlobal } from '@/global/DGlobal';
 import { LocalStorage, StorageKeys } from '@/utils/storage';
 import { useDevService } from '@/test/serviceHarness';
+import { LOGIN_ACCOUNT_WIDE_LIMIT } from '../../../../devservice/handlers/account';
 import { makeSessionKit, type SessionKit } from '@/pages/Load/controllers/sessionTestKit';
 import type { LoadController } from '@/pages/Load/controllers/load_controller';
 import { LoginRegisterController } from './login_register_controller';
@@ -181,6 +182,31 @@ describe('logging in', () => {
     expect(LocalStorage.shared.getString(StorageKeys.lastLoginAccount)).toBe('old');
     expect(load.token.value).toBe('');
     expect(events).toEqual([]);
+  });
+
+  it('an account guessed at from many addresses asks for the captcha: solved, the right password logs in; closed, nothing happens', async () => {
+    const user = store().createUser({ account: 'guessed01', password: 'secret1', profile: { appUsername: '被猜' } });
+    store().tables.delete('loginFailures');
+    // Fifty failures from as many addresses.
+    store().table('loginFailures', () => new Map<string, number[]>()).set(`account:${user.account}`, Array.from({ length: LOGIN_ACCOUNT_WIDE_LIMIT }, () => Date.now()));
+    await setUp();
+    let solve: (() => void) | null = null;
+    await loginState({ account: user.account, password: 'secret1' }).onLogin((cb) => (solve = cb));
+    expect(solve).not.toBeNull();
+    expect(kit.prompts).toEqual([]);
+    expect(load.token.value).toBe('');
+    solve!();
+    await until(() => events.includes('replace /home'));
+    expect(kit.requests('/user/accountLogin').map((r) => Object.keys(r.params).sort())).toEqual([
+      ['account', 'password'],
+      ['account', 'captchaTicket', 'password'],
+    ]);
+    expect(events).toEqual(['sleep 500', 'replace /home']);
+    expect(load.token.value).not.toBe('');
+    // Without a way to show the puzzle the service's words are shown.
+    await loginState({ account: user.account, password: 'secret1' }).onLogin();
+    expect(kit.prompts.map((p) => p.text)).toEqual(['请完成验证后继续']);
+    store().tables.delete('loginFailures');
   });
 
   it('a login whose profile has no nickname opens the profile completion', async () => {

@@ -39,10 +39,21 @@ export class LoginRegisterController extends Controller {
     return Controllers.find(LoadController);
   }
 
-  async handleLogin(account: string, code: string, type: LoginMode, password: string): Promise<void> {
+  /**
+   * `openCaptcha` shows the slider puzzle when the service asks for it (an account many addresses
+   * have guessed at): once solved, the same login goes again with the service's ticket.
+   */
+  async handleLogin(account: string, code: string, type: LoginMode, password: string, openCaptcha?: (onSolved: () => void) => unknown, captchaTicket?: string): Promise<void> {
     const res = await Overlay.withLoading(() =>
-      isPasswordMode(type) ? new RequestApi().accountLoginApi({ account, password }) : new RequestApi().phoneLoginApi({ phone: account, code }),
+      isPasswordMode(type)
+        ? new RequestApi().accountLoginApi({ account, password, ...(captchaTicket ? { captchaTicket } : {}) })
+        : new RequestApi().phoneLoginApi({ phone: account, code }),
     );
+    const ticket = res && res.code !== 200 && isJsonMap(res.data) ? res.data.captchaTicket : null;
+    if (isPasswordMode(type) && openCaptcha && typeof ticket === 'string' && ticket !== '') {
+      openCaptcha(() => void this.handleLogin(account, code, type, password, openCaptcha, ticket));
+      return;
+    }
     if (!this.takeSession(res, account, type)) return;
     await this.getSelfInfoAndToPage();
   }

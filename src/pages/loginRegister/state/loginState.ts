@@ -101,7 +101,8 @@ export class LoginState extends EntryFormState {
     this.account.value = storage.getString(StorageKeys.lastLoginAccount);
   }
 
-  async onLogin(): Promise<void> {
+  /** `openCaptcha` shows the slider puzzle should the service ask for it. */
+  async onLogin(openCaptcha?: CaptchaOpener): Promise<void> {
     dropFocus();
     if (!this.agree.value) return showAgreementNotice();
     const failure = this.passwordMode
@@ -114,7 +115,7 @@ export class LoginState extends EntryFormState {
           [!this.code.value, '请填验证码'],
         ]);
     if (failure) return Overlay.toast(failure);
-    await this.controller.handleLogin(this.account.value, this.code.value, this.mode.value, this.password.value);
+    await this.controller.handleLogin(this.account.value, this.code.value, this.mode.value, this.password.value, openCaptcha);
   }
 
   onRegisterButtonPressed(): void {

@@ -335,7 +335,9 @@ describe('the message lists', () => {
   });
 
   it('reads the collected notes as albums from their collect marks', async () => {
+    // A friend's notes on the wall: the list holds what the reader may still read.
     const owner = dev.service.store.createUser({});
+    dev.service.store.addFriendship(owner.id, me.id);
     const kept = addNote(dev.service.store, { userId: owner.id, name: '收藏的笔记', des: '', images: [], isTop: false, onWall: true });
     addNote(dev.service.store, { userId: owner.id, name: '没收藏', des: '', images: [], isTop: false, onWall: true });
     noteCollectorsOf(dev.service.store).set(kept.id, new Set([me.id]));
@@ -349,6 +351,7 @@ describe('the message lists', () => {
     for (const type of [0, 1, 2, 3, 4, 6]) seed(type, 1);
     await new MyFavouriteController().handleCollectImageEmo('k/e.png', 1, 1);
     const owner = dev.service.store.createUser({});
+    dev.service.store.addFriendship(owner.id, me.id);
     const note = addNote(dev.service.store, { userId: owner.id, name: 'n', des: '', images: [], isTop: false, onWall: true });
     noteCollectorsOf(dev.service.store).set(note.id, new Set([me.id]));
     const favourites = new MyFavouriteController();

@@ -251,6 +251,24 @@ describe('PushConnection against the stand-in broker', () => {
     }
   });
 
+  it('hands the handler only packets of its own topic: one on the shared status topic is not a push', async () => {
+    const bus = busEvents();
+    try {
+      const { conn, clients } = app(alice);
+      await conn.initMqtt();
+      await subscribedOnBroker(alice);
+      // The shared topic reaches every subscriber on a broker that forwards it; what any holder of
+      // the shared password writes there must not pass for a push.
+      const forged = Buffer.from(JSON.stringify({ type: 'friendship.new', data: { userId: carol } }));
+      clients[0]!.emit('message', STATUS_TOPIC, forged, { cmd: 'publish', topic: STATUS_TOPIC, payload: forged, qos: 0, dup: false, retain: false });
+      await broker.publishToUser(alice, { type: 'friendship.change' });
+      await vi.waitFor(() => expect(bus.events.map((e) => e.key)).toContain('subscribe.change'));
+      expect(bus.events).toEqual([{ key: 'subscribe.change', message: null }]);
+    } finally {
+      bus.stop();
+    }
+  });
+
   it('sends the heartbeat every 60 seconds while connected', async () => {
     const { conn, timers, clients } = app(alice);
     await conn.initMqtt();
