@@ -27,7 +27,9 @@ describe('sending and receiving', () => {
     expect(await a.client.chat.loadMessage(localId)).toMatchObject({ msgId: localId, status: 'created' });
     await until(() => a.sent.length === 1 && b.received.length === 1);
     expect(a.sent[0]!.oldId).toBe(localId);
-    expect(a.sent[0]!.msg).toBe(msg);
+    // The report is a copy of the outcome; the handed-over object is brought up to date as well.
+    expect(a.sent[0]!.msg).not.toBe(msg);
+    expect(a.sent[0]!.msg).toEqual(msg);
     expect(msg).toMatchObject({ status: 'succeeded', from: 'alice', attributes: { dbUser: { userId: '1', imAccount: 'alice' }, em_at_list: 'x' } });
     expect(msg.msgId).toMatch(/^\d+$/);
     expect(await a.client.chat.loadMessage(msg.msgId)).toMatchObject({ msgId: msg.msgId, localId, status: 'succeeded', serverTime: msg.serverTime });
@@ -113,7 +115,7 @@ describe('sending and receiving', () => {
       const before = tc.sent.length + tc.failed.length;
       await tc.client.chat.sendMessage(msg);
       await until(() => tc.sent.length + tc.failed.length > before);
-      return tc.failed.find((f) => f.msg === msg)?.error.code ?? 'ok';
+      return tc.failed.find((f) => f.oldId === msg.localId)?.error.code ?? 'ok';
     };
     expect(await send(member, { em_at_list: 'atAll' })).toBe(ImErrorCode.permissionDenied);
     expect(await send(admin, { em_at_list: 'member,atAll' })).toBe('ok');
