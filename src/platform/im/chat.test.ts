@@ -41,6 +41,23 @@ describe('sending and receiving', () => {
     expect(a.received).toEqual([]);
   });
 
+  it('hands an own message written elsewhere (the service in the user\'s name) to the own-arrival callback only, once', async () => {
+    const relay = makeRelay();
+    const a = await makeClient(relay, 'alice');
+    const b = await makeClient(relay, 'bob');
+    const record = { ...messageToRecord(a.client.chat.createTextMessage('bob', '[红包]', 'single')), from: 'alice' };
+    relay.sendAsService(record, { toSender: true });
+    await until(() => b.received.length === 1 && logged(a, 'onOwnMessagesReceived').length === 1);
+    const [own] = logged(a, 'onOwnMessagesReceived')[0]![0] as ImMessage[];
+    expect(own).toMatchObject({ from: 'alice', to: 'bob', conversationId: 'bob', direction: 'send', status: 'succeeded' });
+    expect(a.received).toEqual([]);
+    // An own send of this phone never comes back through it.
+    await a.client.chat.sendMessage(a.client.chat.createTextMessage('bob', 'mine', 'single'));
+    await until(() => a.sent.length === 1 && b.received.length === 2);
+    await settle();
+    expect(logged(a, 'onOwnMessagesReceived')).toHaveLength(1);
+  });
+
   it('sets from itself: a forged sender is replaced by the authenticated account', async () => {
     const relay = makeRelay();
     const a = await makeClient(relay, 'alice');

@@ -462,6 +462,12 @@ export class ChatController extends Controller {
         this.receiving = this.receiving.then(() => this.onMessagesReceived(msgs)).catch((e) => logger.error('onMessagesReceived ' + errorName(e)));
         return this.receiving;
       },
+      // What the service writes in the user's name (a red envelope, its claim notice) shows here
+      // at once, like an arrival; a message already listed is not listed again.
+      onOwnMessagesReceived: (msgs) => {
+        this.receiving = this.receiving.then(() => this.onMessagesReceived(msgs)).catch((e) => logger.error('onOwnMessagesReceived ' + errorName(e)));
+        return this.receiving;
+      },
       onMessagesRead: (msgs) => this.onMessagesRead(msgs),
       onMessageContentChanged: (msg) => {
         if (msg.conversationId === this.conversationId) this.replaceById(msg.msgId, msg);
