@@ -648,6 +648,24 @@ describe('recall', () => {
   });
 });
 
+describe('who takes part in the conversation', () => {
+  it('a one-to-one chat: its two; a group: its members, read from the service when the group at hand has none listed', async () => {
+    const k = await phone('demo01');
+    const single = await k.open(k.peer('demo02').im);
+    const group = await k.open(GROUP);
+    const cases: Array<[ChatController, string, boolean]> = [
+      [single, k.im, true],
+      [single, k.peer('demo02').im, true],
+      [single, k.peer('demo03').im, false],
+      [single, '', false],
+      [group, k.peer('demo03').im, true],
+      [group, k.peer('demo02').im, true],
+      [group, 'lianhuan_99998', false],
+    ];
+    for (const [chat, account, takesPart] of cases) expect([account, await chat.isParticipant(account)]).toEqual([account, takesPart]);
+  });
+});
+
 describe('a recall by the group owner of another member\'s message', () => {
   /** What the conversation list does with a recall report: the stored notice, then the bus. */
   function listenAsConversationList(k: ChatKit): RecallRecord[] {

@@ -98,6 +98,8 @@ export class ChatController extends Controller {
   readonly multiSelect = shallowRef(false);
   readonly selectedMessages = shallowRef<ImMessage[]>([]);
 
+  /** The group's member accounts, once read for the quotes. */
+  private members: Promise<string[]> | null = null;
   /** The group last fetched, for a conversation whose row has no group yet. */
   private fetchedGroup: ImGroup | null = null;
   private closed = false;
@@ -378,6 +380,24 @@ export class ChatController extends Controller {
 
   isPined(messageId: string): boolean {
     return this.pinedMessages.value.some((m) => hasId(m, messageId));
+  }
+
+  /**
+   * Whether the account takes part in this conversation: the two of a one-to-one chat, a group's
+   * members (read once from the service when the group at hand does not list them).
+   */
+  async isParticipant(account: string): Promise<boolean> {
+    const me = currentImAccount();
+    if (account === '') return false;
+    if (account === me) return true;
+    if (!this.isGroup) return account === this.conversationId;
+    const group = this.imGroup;
+    if (group && (group.owner === account || (group.adminList ?? []).includes(account) || (group.memberList ?? []).includes(account))) return true;
+    this.members ??= GIMServices.shared.fetchMemberListFromServerByGroupId(this.conversationId).catch((error: unknown) => {
+      logger.debug('members not read ' + errorName(error));
+      return [];
+    });
+    return (await this.members).includes(account);
   }
 
   get isOwner(): boolean {
