@@ -537,6 +537,23 @@ describe('resending', () => {
     }
   });
 
+  it('a failed picture kept in the store leaves it when rebuilt: the chat opened again lists the new attempt only', async () => {
+    const k = await phone('demo01');
+    const peer = k.peer('demo02').im;
+    const chat = await k.open(peer);
+    const old = k.client.chat.createCustomMessage(peer, 'image', { url: '', localPath: '/pick/a.jpg', width: '10', height: '10' }, 'single');
+    old.status = 'failed';
+    await k.client.chat.importMessages([old]);
+    chat.msgList.value = [old];
+    vi.spyOn(ChatUtils.prototype, 'uploadAndSendImageMessage').mockImplementation(async (_path, m) => void (await k.client.chat.importMessages([m])));
+    await chat.resendMessage(old);
+    const rebuilt = chat.msgList.value[0]!;
+    await until(async () => (await k.client.chat.loadMessage(old.msgId)) === null, 'old row dropped');
+    Controllers.delete(ChatController, peer);
+    const reopened = await k.open(peer);
+    expect(ids(reopened.msgList.value)).toEqual([rebuilt.msgId]);
+  });
+
   it('a rebuild that fails keeps the old row; a failed hand-over says "发送失败，请重试"', async () => {
     const k = await phone('demo01');
     const chat = await k.open(GROUP);
