@@ -206,8 +206,8 @@ test.describe('the chat page between two phones', () => {
       await form.getByTestId('red-package-send').click();
       await expect(toast(a)).toHaveText('发送成功');
       await expect(chat(a)).toBeVisible();
-      // The service's envelope reaches the sender's phone as one of its own messages, which the
-      // IM layer stores without announcing: the chat opened again lists it.
+      // The service's envelope reaches the sender's phone as one of its own messages; the chat
+      // opened again lists it too.
       await top(a).getByTestId('app-bar-back').click();
       await openChat(a, demo02.imAccount);
       const envelopeOn = (page: Page) => rows(page).filter({ has: page.getByTestId('red-package-bubble') });
@@ -219,7 +219,7 @@ test.describe('the chat page between two phones', () => {
       // Both cards turn claimed, and the service's notice line shows on both phones.
       await expect(envelopeOn(b).getByTestId('red-package-line1')).toHaveText('已领取');
       await expect(envelopeOn(a).getByTestId('red-package-line1')).toHaveText('对方已领取');
-      // Sent in demo01's name too, the notice reaches demo01's open chat only when it is opened again.
+      // Sent in demo01's name too, the notice is listed on demo01's phone, also when the chat is opened again.
       await top(a).getByTestId('app-bar-back').click();
       await openChat(a, demo02.imAccount);
       for (const page of [b, a]) {

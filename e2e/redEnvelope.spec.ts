@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, snap, logIn, openInApp } from './fixtures';
+import { chat, chatRows, openChat, pair } from './chatKit';
 import { scoreOf } from '../devservice/handlers/home';
 import { redEnvelopesOf } from '../devservice/handlers/redEnvelope';
 
@@ -69,4 +70,45 @@ test('the red-envelope page: its input rules, a refusal by the stand-in and a se
   const sent = [...redEnvelopesOf(service.store).byId.values()].slice(before);
   expect(sent.map((e) => [e.senderId, e.recipientId, e.amount, e.status])).toEqual([[sender.id, peer.id, 50, 0]]);
   await snap(page, 'red-envelope-sent');
+});
+
+test('the sender sees the envelope just sent and, after the claim, the claim notice at once, once each', async ({ browser, service }) => {
+  const demo01 = service.store.userByAccount('demo01')!;
+  const demo02 = service.store.userByAccount('demo02')!;
+  scoreOf(service.store, demo01).score = 1280;
+  const { a, b, close } = await pair(browser, service);
+  try {
+    await openChat(a, demo02.imAccount);
+    await openChat(b, demo01.imAccount);
+    await chat(a).getByTestId('input-bar-more').click();
+    await chat(a).getByTestId('chat-more-item').filter({ hasText: '发红包' }).click();
+    const form = top(a).getByTestId('red-package-page');
+    await form.getByTestId('red-package-amount').locator('input').pressSequentially('7');
+    await form.getByTestId('red-package-send').click();
+    await expect(toast(a)).toHaveText('发送成功');
+
+    // Back in the chat, without opening it again.
+    const envelopeOn = (page: Page) => chatRows(page).filter({ has: page.getByTestId('red-package-bubble') });
+    await expect(chat(a)).toBeVisible();
+    await expect(envelopeOn(a)).toHaveCount(1);
+    await expect(envelopeOn(a).getByTestId('red-package-line2')).toHaveText(/7积分/);
+    await snap(a, 'red-envelope-sender-sees-it');
+
+    await expect(envelopeOn(b)).toHaveCount(1);
+    await envelopeOn(b).getByTestId('red-package-bubble').click();
+    await expect(toast(b)).toHaveText('领取成功');
+    const noticeOn = (page: Page) => chatRows(page).filter({ has: page.locator('[data-testid="chat-notice"][data-kind="claimed"]') });
+    await expect(noticeOn(a)).toHaveCount(1);
+    await expect(envelopeOn(a).getByTestId('red-package-line1')).toHaveText('对方已领取');
+    await expect(envelopeOn(a)).toHaveCount(1);
+    await snap(a, 'red-envelope-sender-sees-claim');
+
+    // Reopened, it is still one envelope and one notice.
+    await top(a).getByTestId('app-bar-back').click();
+    await openChat(a, demo02.imAccount);
+    await expect(envelopeOn(a)).toHaveCount(1);
+    await expect(noticeOn(a)).toHaveCount(1);
+  } finally {
+    await close();
+  }
 });

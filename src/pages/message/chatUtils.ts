@@ -478,8 +478,13 @@ export class ChatUtils {
     if (!uploadTokenSource.current()) throw new Error('no upload token');
   }
 
+  /**
+   * The picture or video did not go up: the message is kept as failed, in the store too, so that
+   * its row shows the resend mark now and after the chat is opened again.
+   */
   private uploadFailed(message: ImMessage): void {
     message.status = 'failed';
+    void this.client.chat.importMessages([{ ...message }]).catch((error: unknown) => logger.debug('failed upload not kept ' + message.msgId + ' ' + codeOf(error)));
     NimbusEventBusUtils.fire(BusKeys.messageFileUploadError, { messageId: message.msgId });
   }
 

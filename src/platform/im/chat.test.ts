@@ -27,7 +27,9 @@ describe('sending and receiving', () => {
     expect(await a.client.chat.loadMessage(localId)).toMatchObject({ msgId: localId, status: 'created' });
     await until(() => a.sent.length === 1 && b.received.length === 1);
     expect(a.sent[0]!.oldId).toBe(localId);
-    expect(a.sent[0]!.msg).toBe(msg);
+    // The report is a copy of the outcome; the handed-over object is brought up to date as well.
+    expect(a.sent[0]!.msg).not.toBe(msg);
+    expect(a.sent[0]!.msg).toEqual(msg);
     expect(msg).toMatchObject({ status: 'succeeded', from: 'alice', attributes: { dbUser: { userId: '1', imAccount: 'alice' }, em_at_list: 'x' } });
     expect(msg.msgId).toMatch(/^\d+$/);
     expect(await a.client.chat.loadMessage(msg.msgId)).toMatchObject({ msgId: msg.msgId, localId, status: 'succeeded', serverTime: msg.serverTime });
@@ -37,6 +39,23 @@ describe('sending and receiving', () => {
     expect(await b.client.conversations.unreadCount('alice')).toBe(1);
     expect((await b.client.conversations.latestMessage('alice'))?.msgId).toBe(msg.msgId);
     expect(a.received).toEqual([]);
+  });
+
+  it('hands an own message written elsewhere (the service in the user\'s name) to the own-arrival callback only, once', async () => {
+    const relay = makeRelay();
+    const a = await makeClient(relay, 'alice');
+    const b = await makeClient(relay, 'bob');
+    const record = { ...messageToRecord(a.client.chat.createTextMessage('bob', '[红包]', 'single')), from: 'alice' };
+    relay.sendAsService(record, { toSender: true });
+    await until(() => b.received.length === 1 && logged(a, 'onOwnMessagesReceived').length === 1);
+    const [own] = logged(a, 'onOwnMessagesReceived')[0]![0] as ImMessage[];
+    expect(own).toMatchObject({ from: 'alice', to: 'bob', conversationId: 'bob', direction: 'send', status: 'succeeded' });
+    expect(a.received).toEqual([]);
+    // An own send of this phone never comes back through it.
+    await a.client.chat.sendMessage(a.client.chat.createTextMessage('bob', 'mine', 'single'));
+    await until(() => a.sent.length === 1 && b.received.length === 2);
+    await settle();
+    expect(logged(a, 'onOwnMessagesReceived')).toHaveLength(1);
   });
 
   it('sets from itself: a forged sender is replaced by the authenticated account', async () => {
@@ -113,7 +132,7 @@ describe('sending and receiving', () => {
       const before = tc.sent.length + tc.failed.length;
       await tc.client.chat.sendMessage(msg);
       await until(() => tc.sent.length + tc.failed.length > before);
-      return tc.failed.find((f) => f.msg === msg)?.error.code ?? 'ok';
+      return tc.failed.find((f) => f.oldId === msg.localId)?.error.code ?? 'ok';
     };
     expect(await send(member, { em_at_list: 'atAll' })).toBe(ImErrorCode.permissionDenied);
     expect(await send(admin, { em_at_list: 'member,atAll' })).toBe('ok');

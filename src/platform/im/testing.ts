@@ -69,6 +69,7 @@ export async function makeClient(
       tc.commands.push(...msgs);
       tc.log.push(['onCommandMessagesReceived', msgs]);
     },
+    onOwnMessagesReceived: (msgs) => tc.log.push(['onOwnMessagesReceived', msgs]),
     onMessagesRead: (msgs) => tc.log.push(['onMessagesRead', msgs]),
     onMessagesRecalled: (records) => tc.log.push(['onMessagesRecalled', records]),
     onMessagePinChanged: (change) => tc.log.push(['onMessagePinChanged', change]),

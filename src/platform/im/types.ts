@@ -96,6 +96,12 @@ export interface ThreadEvent {
 
 export interface ChatHandler {
   onMessagesReceived(msgs: ImMessage[]): unknown;
+  /**
+   * Own messages that reached this phone from elsewhere (another phone of the account, or the
+   * service writing in the user's name), when `messagesReceiveCallbackIncludeSend` is off; with it
+   * on they come through `onMessagesReceived`.
+   */
+  onOwnMessagesReceived(msgs: ImMessage[]): unknown;
   onCommandMessagesReceived(msgs: ImMessage[]): unknown;
   onMessagesRead(msgs: ImMessage[]): unknown;
   onConversationRead(from: string, to: string): unknown;

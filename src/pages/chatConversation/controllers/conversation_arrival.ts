@@ -100,18 +100,20 @@ export function recallMessages(list: ConversationListState, records: readonly Re
 }
 
 /**
- * A recalled message becomes the local notice "messageCallBack" naming who sent it, kept in the
- * store as read, and is then the row's latest message; it alerts when the message was unread.
+ * A recalled message becomes the local notice "messageCallBack" naming who recalled it (the
+ * sender, or a group's owner or admin), kept in the store as read, and is then the row's latest
+ * message; it alerts when the message was unread.
  */
 export async function recallOnRow(row: ConversationState, record: RecallRecord): Promise<void> {
   const message = record?.message;
   if (!message?.from) return;
+  const operator = typeof record.recalledBy === 'string' && record.recalledBy !== '' ? record.recalledBy : message.from;
   try {
-    const relation = await Controllers.tryFind(ContactController)?.getUserRelationByUserIdOrIMAccount({ imAccount: message.from });
+    const relation = await Controllers.tryFind(ContactController)?.getUserRelationByUserIdOrIMAccount({ imAccount: operator });
     if (!relation) return;
-    // The notice keeps the message's id and time. The record itself goes on to the chat screens
-    // unchanged.
-    const notice: ImMessage = { ...message, body: { kind: 'custom', event: MessageEvents.messageCallBack, params: { userInfo: JSON.stringify(relation.user.publicCardJson()) } } };
+    // The notice keeps the message's id and time and is the operator's, who names it. The record
+    // itself goes on to the chat screens unchanged.
+    const notice: ImMessage = { ...message, from: operator, body: { kind: 'custom', event: MessageEvents.messageCallBack, params: { userInfo: JSON.stringify(relation.user.publicCardJson()) } } };
     // Stored already read, so no later count sees it unread; the row hears it as it came.
     void GIMServices.shared.client.conversations
       .insertMessage({ ...notice, hasRead: true })

@@ -9,7 +9,13 @@ import { Dialogs } from '@/widgets/dialogs/Dialogs';
 import { useDevService } from '@/test/serviceHarness';
 import { CircleController } from '@/pages/circle/controllers/circle_controller';
 import { setBlacklisted } from '../../../../devservice/handlers/friendship';
+import type { RecallRecord } from '@/platform/im/types';
+import { recallOnRow } from '@/pages/chatConversation/controllers/conversation_arrival';
+import { ConversationState } from '@/pages/chatConversation/state/conversation_state';
+import { ContactController } from '@/pages/contact/controllers/contact_controller';
 import { ChatUtils } from '../chatUtils';
+import { getShowUserName } from '@/model/displayNames';
+import { noticeTexts } from '../widgets/messageRows';
 import { CHAT_LISTEN_ID_PREFIX, CHAT_SEND_ID_PREFIX, ChatController } from './chat_controller';
 import { InputBarType, type ListView } from './chat_view_state';
 import { GROUP, makeChatKit, type ChatKit, type Demo } from './chatTestKit';
@@ -546,6 +552,23 @@ describe('resending', () => {
     }
   });
 
+  it('a failed picture kept in the store leaves it when rebuilt: the chat opened again lists the new attempt only', async () => {
+    const k = await phone('demo01');
+    const peer = k.peer('demo02').im;
+    const chat = await k.open(peer);
+    const old = k.client.chat.createCustomMessage(peer, 'image', { url: '', localPath: '/pick/a.jpg', width: '10', height: '10' }, 'single');
+    old.status = 'failed';
+    await k.client.chat.importMessages([old]);
+    chat.msgList.value = [old];
+    vi.spyOn(ChatUtils.prototype, 'uploadAndSendImageMessage').mockImplementation(async (_path, m) => void (await k.client.chat.importMessages([m])));
+    await chat.resendMessage(old);
+    const rebuilt = chat.msgList.value[0]!;
+    await until(async () => (await k.client.chat.loadMessage(old.msgId)) === null, 'old row dropped');
+    Controllers.delete(ChatController, peer);
+    const reopened = await k.open(peer);
+    expect(ids(reopened.msgList.value)).toEqual([rebuilt.msgId]);
+  });
+
   it('a rebuild that fails keeps the old row; a failed hand-over says "发送失败，请重试"', async () => {
     const k = await phone('demo01');
     const chat = await k.open(GROUP);
@@ -654,6 +677,84 @@ describe('recall', () => {
     await until(() => chat.msgList.value.length === 1 && isNotice(chat.msgList.value[0]), 'applied');
     expect(ids(chat.msgList.value)).toEqual([a.msgId]);
     expect(noticeName(chat.msgList.value[0]!)).toBe('小红');
+  });
+});
+
+describe('who takes part in the conversation', () => {
+  it('a one-to-one chat: its two; a group: its members, read from the service when the group at hand has none listed', async () => {
+    const k = await phone('demo01');
+    const single = await k.open(k.peer('demo02').im);
+    const group = await k.open(GROUP);
+    const cases: Array<[ChatController, string, boolean]> = [
+      [single, k.im, true],
+      [single, k.peer('demo02').im, true],
+      [single, k.peer('demo03').im, false],
+      [single, '', false],
+      [group, k.peer('demo03').im, true],
+      [group, k.peer('demo02').im, true],
+      [group, 'lianhuan_99998', false],
+    ];
+    for (const [chat, account, takesPart] of cases) expect([account, await chat.isParticipant(account)]).toEqual([account, takesPart]);
+  });
+});
+
+describe('a recall by the group owner of another member\'s message', () => {
+  /** What the conversation list does with a recall report: the stored notice, then the bus. */
+  function listenAsConversationList(k: ChatKit): RecallRecord[] {
+    const records: RecallRecord[] = [];
+    k.client.chat.addHandler('test-conversation-list', {
+      onMessagesRecalled: async (list) => {
+        records.push(...list);
+        const conversation = (await k.client.conversations.get(GROUP, 'group', false))!;
+        for (const r of list) await recallOnRow(new ConversationState(conversation), r);
+        NimbusEventBusUtils.fire(BusKeys.onMessagesRecalledInfo, { infos: list as unknown as Record<string, unknown>[] });
+      },
+    });
+    return records;
+  }
+
+  /** The notice's subject as its row draws it. */
+  async function subjectOf(k: ChatKit, m: ImMessage): Promise<string> {
+    const relation = await Controllers.find(ContactController).getUserRelationByUserIdOrIMAccount({ imAccount: m.from });
+    return noticeTexts(m, { chatType: 'group', myUserId: k.userInfo.id, relation }).subject;
+  }
+
+  it.each<{ viewer: Demo; reads: (owner: string) => string }>([
+    { viewer: 'demo01', reads: () => '您' },
+    // The sender, who did not recall it, and another member read the owner as their contacts name him.
+    { viewer: 'demo02', reads: (owner) => owner },
+    { viewer: 'demo03', reads: (owner) => owner },
+  ])('$viewer reads the one who recalled, live and after reopening', async ({ viewer, reads }) => {
+    const k = await phone(viewer);
+    const records = listenAsConversationList(k);
+    const chat = await k.open(GROUP);
+    const owner = viewer === 'demo01' ? k.im : k.peer('demo01').im;
+    if (viewer === 'demo02') {
+      chat.inputTextController.text.value = '撤我';
+      chat.sendTextMessage();
+      await until(() => chat.msgList.value[0]?.status === 'succeeded', 'sent');
+    } else {
+      await k.send('demo02', GROUP, '撤我');
+    }
+    await until(() => chat.msgList.value.length === 1 && chat.msgList.value[0]!.status === 'succeeded', 'listed');
+    const sent = chat.msgList.value[0]!;
+    const ownerName = getShowUserName((await Controllers.find(ContactController).getUserRelationByUserIdOrIMAccount({ imAccount: owner }))!);
+    if (viewer === 'demo01') {
+      chat.setMultiSelect();
+      chat.onSelected(chat.msgList.value[0]!);
+      vi.spyOn(Dialogs.prototype, 'showRecallDialog').mockImplementation(answer('1'));
+      await chat.multiRecallMessages();
+    } else {
+      k.relay.recallAsService(GROUP, sent.msgId, owner);
+    }
+    await until(() => records.length === 1 && isNotice(chat.msgList.value[0]) && chat.msgList.value[0]!.from === owner, 'notice');
+    await settle();
+    expect(await subjectOf(k, chat.msgList.value[0]!)).toBe(reads(ownerName));
+
+    Controllers.delete(ChatController, GROUP);
+    const reopened = await k.open(GROUP);
+    expect(reopened.msgList.value.map((m) => m.msgId)).toEqual([sent.msgId]);
+    expect(await subjectOf(k, reopened.msgList.value[0]!)).toBe(reads(ownerName));
   });
 });
 

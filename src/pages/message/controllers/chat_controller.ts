@@ -99,6 +99,8 @@ export class ChatController extends Controller {
   readonly multiSelect = shallowRef(false);
   readonly selectedMessages = shallowRef<ImMessage[]>([]);
 
+  /** The group's member accounts, once read for the quotes. */
+  private members: Promise<string[]> | null = null;
   /** The group last fetched, for a conversation whose row has no group yet. */
   private fetchedGroup: ImGroup | null = null;
   private closed = false;
@@ -185,6 +187,9 @@ export class ChatController extends Controller {
     triggerRef(this.msgList);
   }
 
+  // A listed message is never changed in place: a row draws again only for a new object, so every
+  // change (status, read mark, recall) puts a changed copy where the message was.
+
   /** Puts the message at the newest end unless a message with its id is already listed. */
   insertNewest(message: ImMessage): boolean {
     const list = this.msgList.value;
@@ -199,11 +204,29 @@ export class ChatController extends Controller {
     const list = this.msgList.value;
     const at = indexOfId(list, id);
     if (at < 0) return false;
-    list[at] = message;
+    // The very object listed, changed by whoever held it: its row needs a new one.
+    list[at] = list[at] === message ? { ...message } : message;
     // A second row of the same message (a late insert) must not stay.
     for (let i = list.length - 1; i > at; i--) if (sameMessage(list[i]!, message)) list.splice(i, 1);
     this.notifyList();
     return true;
+  }
+
+  /** The listed or buffered message with that id takes `change`; the changed copy, or null when neither holds it. */
+  private changeById(id: string, change: Partial<ImMessage>): ImMessage | null {
+    const list = this.msgList.value;
+    const at = indexOfId(list, id);
+    if (at >= 0) {
+      const changed = { ...list[at]!, ...change };
+      list[at] = changed;
+      this.notifyList();
+      return changed;
+    }
+    const buffered = indexOfId(this.tempMsgList, id);
+    if (buffered < 0) return null;
+    const changed = { ...this.tempMsgList[buffered]!, ...change };
+    this.tempMsgList[buffered] = changed;
+    return changed;
   }
 
   private removeById(id: string): void {
@@ -360,6 +383,24 @@ export class ChatController extends Controller {
     return this.pinedMessages.value.some((m) => hasId(m, messageId));
   }
 
+  /**
+   * Whether the account takes part in this conversation: the two of a one-to-one chat, a group's
+   * members (read once from the service when the group at hand does not list them).
+   */
+  async isParticipant(account: string): Promise<boolean> {
+    const me = currentImAccount();
+    if (account === '') return false;
+    if (account === me) return true;
+    if (!this.isGroup) return account === this.conversationId;
+    const group = this.imGroup;
+    if (group && (group.owner === account || (group.adminList ?? []).includes(account) || (group.memberList ?? []).includes(account))) return true;
+    this.members ??= GIMServices.shared.fetchMemberListFromServerByGroupId(this.conversationId).catch((error: unknown) => {
+      logger.debug('members not read ' + errorName(error));
+      return [];
+    });
+    return (await this.members).includes(account);
+  }
+
   get isOwner(): boolean {
     const me = currentImAccount();
     const group = this.imGroup;
@@ -442,6 +483,12 @@ export class ChatController extends Controller {
         this.receiving = this.receiving.then(() => this.onMessagesReceived(msgs)).catch((e) => logger.error('onMessagesReceived ' + errorName(e)));
         return this.receiving;
       },
+      // What the service writes in the user's name (a red envelope, its claim notice) shows here
+      // at once, like an arrival; a message already listed is not listed again.
+      onOwnMessagesReceived: (msgs) => {
+        this.receiving = this.receiving.then(() => this.onMessagesReceived(msgs)).catch((e) => logger.error('onOwnMessagesReceived ' + errorName(e)));
+        return this.receiving;
+      },
       onMessagesRead: (msgs) => this.onMessagesRead(msgs),
       onMessageContentChanged: (msg) => {
         if (msg.conversationId === this.conversationId) this.replaceById(msg.msgId, msg);
@@ -505,9 +552,9 @@ export class ChatController extends Controller {
 
   private onSendSuccess(oldId: string, msg: ImMessage): void {
     if (msg.conversationId !== this.conversationId || msg.body.kind === 'command') return;
-    msg.status = 'succeeded';
-    if (!this.replaceById(oldId, msg) && !this.replaceById(msg.msgId, msg)) this.insertNewest(msg);
-    logger.debug('ChatMessageEvent msgId:' + indexOfId(this.msgList.value, msg.msgId) + ' ' + msg.msgId + ' ' + msg.status);
+    const sent: ImMessage = msg.status === 'succeeded' ? msg : { ...msg, status: 'succeeded' };
+    if (!this.replaceById(oldId, sent) && !this.replaceById(sent.msgId, sent)) this.insertNewest(sent);
+    logger.debug('ChatMessageEvent msgId:' + indexOfId(this.msgList.value, sent.msgId) + ' ' + sent.msgId + ' ' + sent.status);
   }
 
   private onSendError(oldId: string, msg: ImMessage, error: ImError): void {
@@ -572,13 +619,16 @@ export class ChatController extends Controller {
         this.tempMsgList = [];
         return;
       case BusKeys.messageFileUploadError:
-        // The upload flow marked the message failed; its row shows the mark.
-        if (typeof message.messageId === 'string' && indexOfId(this.msgList.value, message.messageId) >= 0) this.notifyList();
+        // The upload flow marked the message failed; its row shows the mark and the resend.
+        if (typeof message.messageId === 'string' && message.messageId !== '') this.changeById(message.messageId, { status: 'failed' });
         return;
     }
   }
 
-  /** Every recall report of this conversation turns its message into a notice, or drops it. */
+  /**
+   * Every recall report of this conversation turns its message into a notice naming the one who
+   * recalled it (an owner or admin may recall another member's message), or drops it.
+   */
   private async onRecalled(infos: RecallRecord[]): Promise<void> {
     for (const info of infos) {
       if (!info || info.conversationId !== this.conversationId || typeof info.messageId !== 'string') continue;
@@ -587,15 +637,15 @@ export class ChatController extends Controller {
       const inList = this.msgList.value.find((m) => hasId(m, id));
       const target = inList ?? this.tempMsgList.find((m) => hasId(m, id));
       if (!target) continue;
-      const relation = await Controllers.tryFind(ContactController)?.getUserRelationByUserIdOrIMAccount({ imAccount: target.from });
+      const operator = typeof info.recalledBy === 'string' && info.recalledBy !== '' ? info.recalledBy : target.from;
+      const relation = await Controllers.tryFind(ContactController)?.getUserRelationByUserIdOrIMAccount({ imAccount: operator });
       if (this.closed) return;
       if (!relation) {
         logger.debug('recalled sender unknown, removed ' + id);
         if (inList) this.removeById(id);
         else this.tempMsgList = this.tempMsgList.filter((m) => !hasId(m, id));
       } else {
-        target.body = recallNoticeBody(relation.user);
-        if (inList) this.notifyList();
+        this.changeById(id, recallNoticeOf(operator, relation.user));
       }
       this.dropFromSelection(id);
     }
@@ -608,7 +658,7 @@ export class ChatController extends Controller {
     message.chatType = this.conversationType;
     this.insertNewest(message);
     void new ChatUtils().sendMessage(message).then((handedOver) => {
-      if (!handedOver) this.notifyList();
+      if (!handedOver) this.changeById(message.msgId, { status: 'failed' });
     });
     this.moveToListViewEnd();
     if (message.chatType === 'single') {
@@ -666,13 +716,15 @@ export class ChatController extends Controller {
       return;
     }
     this.removeById(message.msgId);
+    // A new object for the new attempt: its row drops the failed mark at once.
+    const again: ImMessage = { ...message, status: 'inProgress' };
     try {
-      await this.client.chat.resendMessage(message);
+      await this.client.chat.resendMessage(again);
     } catch (error) {
-      logger.debug('resendMessage refused ' + message.msgId + ' ' + errorName(error));
-      message.status = 'failed';
+      logger.debug('resendMessage refused ' + again.msgId + ' ' + errorName(error));
+      again.status = 'failed';
     }
-    if (!this.closed) this.insertNewest(message);
+    if (!this.closed) this.insertNewest(again);
   }
 
   private async resendMedia(old: ImMessage, event: string, params: Record<string, string>): Promise<void> {
@@ -689,6 +741,8 @@ export class ChatController extends Controller {
       return;
     }
     this.removeById(old.msgId);
+    // The failed attempt's stored row goes too, or the chat would show both when opened again.
+    void this.client.conversations.deleteMessage(this.conversationId, old.msgId).catch((error: unknown) => logger.debug('failed row not dropped ' + old.msgId + ' ' + errorName(error)));
     this.insertNewest(rebuilt);
     try {
       if (event === MessageEvents.image) await utils.uploadAndSendImageMessage(localPath, rebuilt);
@@ -696,7 +750,7 @@ export class ChatController extends Controller {
     } catch (error) {
       logger.debug('resend media failed ' + rebuilt.msgId + ' ' + errorName(error));
       rebuilt.status = 'failed';
-      this.notifyList();
+      this.changeById(rebuilt.msgId, { status: 'failed' });
       Overlay.toast('发送失败，请重试');
     }
   }
@@ -745,11 +799,11 @@ export class ChatController extends Controller {
   /** The listed message becomes the notice of the current user's recall, in the list and in the store. */
   private async turnIntoRecallNotice(id: string): Promise<void> {
     this.dropFromSelection(id);
-    const message = this.msgList.value.find((m) => hasId(m, id));
     const me = currentUser();
-    if (!message || !me) return;
-    message.body = recallNoticeBody(me);
-    this.notifyList();
+    const account = currentImAccount();
+    if (!me || account === '' || indexOfId(this.msgList.value, id) < 0) return;
+    const message = this.changeById(id, recallNoticeOf(account, me));
+    if (!message) return;
     try {
       await this.client.chat.importMessages([message]);
     } catch (error) {
@@ -957,7 +1011,10 @@ export class ChatController extends Controller {
   }
 }
 
-/** The body a recalled message shows: who recalled it, by their public card. */
-function recallNoticeBody(user: UserInfo): ImMessage['body'] {
-  return { kind: 'custom', event: MessageEvents.messageCallBack, params: { userInfo: JSON.stringify(user.publicCardJson()) } };
+/**
+ * What a recalled message becomes: the notice of the one who recalled it, by their public card;
+ * the notice is theirs, so its name is looked up by their account.
+ */
+function recallNoticeOf(operator: string, user: UserInfo): Pick<ImMessage, 'from' | 'body'> {
+  return { from: operator, body: { kind: 'custom', event: MessageEvents.messageCallBack, params: { userInfo: JSON.stringify(user.publicCardJson()) } } };
 }

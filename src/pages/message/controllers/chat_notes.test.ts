@@ -81,6 +81,8 @@ describe('favourites from the chat', () => {
     ['a voice message', { type: 4, localPath: '', remotePath: 'im/v.amr', duration: 2 }],
     ['a text', { type: 0, content: '图片' }],
     ['a video', { type: 7, event: 'video', params: { url: 'v.mp4' } }],
+    ['a picture without its address (a failed upload)', { type: 7, event: 'image', params: { url: '', localPath: '/picked/a.jpg', width: '10', height: '10' } }],
+    ['an image emoji whose address is blank', { type: 7, event: 'imageEmo', params: { url: '  ', width: '10', height: '10' } }],
   ])('adds nothing as an image emoji from %s', async (_case, body) => {
     const k = await phone('demo01');
     const favourites = Controllers.put(MyFavouriteController, new MyFavouriteController());

@@ -44,6 +44,7 @@ export async function handleCollectEmo(message: ImMessage): Promise<void> {
   const favourites = Controllers.tryFind(MyFavouriteController);
   if (!favourites) return;
   const url = body.params.url ?? '';
+  if (url.trim() === '') return;
   const width = wholeNumber(body.params.width ?? '0');
   const height = wholeNumber(body.params.height ?? '0');
   if (await favourites.handleCollectImageEmo(url, width, height)) await favourites.getImageEmoCollectList();

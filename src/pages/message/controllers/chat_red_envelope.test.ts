@@ -219,3 +219,29 @@ describe('claiming an envelope', () => {
     expect(score(k.me)).toBe(0);
   });
 });
+
+describe('the sender\'s open chat', () => {
+  const events = (chat: { msgList: { value: ImMessage[] } }) => chat.msgList.value.map((m) => m.attributes?.customEvent ?? m.body.kind);
+
+  it('lists the envelope just sent and, after the claim, the claim notice at once, each once', async () => {
+    const k = await phone('demo01', { demo01: 1280 });
+    const peer = k.peer('demo02');
+    const chat = await k.open(peer.im);
+    const state = new RedPackagePageState(chat.conversationId, () => {});
+    state.setAmount('30');
+    await state.sendRedPackage();
+    await until(() => events(chat).includes('sendRedEnvelope'), 'envelope listed');
+    const envelope = chat.msgList.value.find((m) => m.attributes?.customEvent === 'sendRedEnvelope')!;
+
+    await until(() => peer.tc.received.some((m) => m.msgId === envelope.msgId), 'envelope at the peer');
+    const res = await asUser(peer.user, () => new RequestApi().getRedPackage({ redEnvelopesId: String(envelope.attributes!.envelopeId) }));
+    expect(res?.code).toBe(200);
+    await until(() => events(chat).includes('claimRedEnvelope'), 'notice listed');
+    await until(() => chat.msgList.value.find((m) => m.msgId === envelope.msgId)?.attributes?.status === 1, 'envelope claimed');
+
+    // The same arrivals again (a second delivery, the first page read anew) add no row.
+    await chat.loadMessages(false);
+    expect(events(chat)).toEqual(['claimRedEnvelope', 'sendRedEnvelope']);
+    expect(new Set(chat.msgList.value.map((m) => m.msgId)).size).toBe(2);
+  });
+});

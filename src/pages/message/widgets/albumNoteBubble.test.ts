@@ -1,13 +1,24 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
 import type { CustomBody } from '@/platform/im/message';
 import { Album, AlbumNote, Note, UserInfo } from '@/model';
 import { GUserInfo } from '@/global/GUserInfo';
 import { Overlay } from '@/core/overlay';
 import { bindSession, resetSession } from '@/global/session';
 import ChatAlbumNoteBubble from './ChatAlbumNoteBubble.vue';
-import { isOwnNote, noteActions, noteLocationText, notePictures, pinControlLabel, readAlbumNote, sendNoteVideos } from './albumNoteBubble';
+import {
+  isOwnNote,
+  noteActions,
+  noteLocationText,
+  noteOwnerSources,
+  notePictures,
+  ownNoteOf,
+  pinControlLabel,
+  readAlbumNote,
+  sendNoteVideos,
+  type NoteOwnerSources,
+} from './albumNoteBubble';
 
 const OWNER = 10001;
 const PLACE = { name: '人民广场', adname: '黄浦区', address: '人民大道120号', latitude: 31.23, longitude: 121.47 };
@@ -23,6 +34,7 @@ function bodyOf(n: AlbumNote | string | null): CustomBody {
 }
 
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.useRealTimers();
   GUserInfo.reset();
   resetSession();
@@ -79,6 +91,43 @@ describe('reading the note', () => {
   });
 });
 
+describe('whose note it is', () => {
+  const READER = 10002;
+  /** The reader's own note 7 as the store or the service knows it: its own videos and place. */
+  const genuine = () => note({ userId: READER, videos: ['mine.mp4'], address: PLACE });
+  const forged = () => note({ userId: READER, videos: ['https://evil.example/theirs.mp4'], address: { name: '别处' } });
+
+  it.each<[string, AlbumNote, AlbumNote | null, AlbumNote | null | Error, string[] | null]>([
+    // what, the message's note, the store's note 7, the service's note 7 → videos offered
+    ['a forged note naming the reader, of someone else', forged(), null, note({ userId: OWNER }), null],
+    ['a forged note naming the reader, unknown to the service', forged(), null, null, null],
+    ['a forged note naming the reader, the service unreachable', forged(), null, new Error('offline'), null],
+    ['the reader\'s note held by the store', forged(), genuine(), null, ['mine.mp4']],
+    ['the reader\'s note known to the service only', forged(), null, genuine(), ['mine.mp4']],
+    ['another id held by the store', forged(), note({ userId: READER }), note({ userId: OWNER }), null],
+  ])('%s', async (_what, shared, held, known, videos) => {
+    if (held && _what.startsWith('another id')) held.album.id = 8;
+    const sources: NoteOwnerSources = {
+      fromStore: vi.fn((id: number) => (held && held.album.id === id ? held : null)),
+      fromService: vi.fn(async () => {
+        if (known instanceof Error) throw known;
+        return known;
+      }),
+    };
+    const own = await ownNoteOf(shared, READER, sources);
+    expect(own?.note?.noteVideos ?? null).toEqual(videos);
+    if (own) expect(JSON.parse(noteLocationText(own))).toEqual(PLACE);
+  });
+
+  it('asks nobody about a note the message names as another user\'s, and offers nothing on it', async () => {
+    const sources: NoteOwnerSources = { fromStore: vi.fn(() => null), fromService: vi.fn(async () => null) };
+    expect(await ownNoteOf(note({ userId: OWNER }), READER, sources)).toBeNull();
+    expect(await ownNoteOf(note({ userId: READER }), null, sources)).toBeNull();
+    expect(sources.fromStore).not.toHaveBeenCalled();
+    expect(sources.fromService).not.toHaveBeenCalled();
+  });
+});
+
 describe('sending the verification videos', () => {
   it('sends each video in order, 500 ms apart, under one loading overlay', async () => {
     vi.useFakeTimers();
@@ -131,6 +180,12 @@ describe('sending the verification videos', () => {
 });
 
 describe('ChatAlbumNoteBubble', () => {
+  beforeEach(() => {
+    // Neither the notes store nor the service knows a note unless a case says so.
+    vi.spyOn(noteOwnerSources, 'fromStore').mockReturnValue(null);
+    vi.spyOn(noteOwnerSources, 'fromService').mockResolvedValue(null);
+  });
+
   function mountBubble(body: CustomBody, { isSelf = true, isPinned = false, showPin = true } = {}) {
     const calls = { location: [] as string[], video: [] as string[], pin: 0, hostTaps: 0 };
     const wrapper = mount(
@@ -161,7 +216,9 @@ describe('ChatAlbumNoteBubble', () => {
 
   it('shows the owner\'s sends, and each sends without opening the note', async () => {
     logIn(OWNER);
+    vi.spyOn(noteOwnerSources, 'fromStore').mockImplementation((id) => (id === 7 ? note({ videos: ['v1.mp4'], address: PLACE }) : null));
     const { wrapper, calls } = mountBubble(bodyOf(note({ videos: ['v1.mp4'], address: PLACE })));
+    await flushPromises();
     expect(wrapper.text()).toContain('笔记');
     expect(wrapper.text()).toContain('春游笔记');
     expect(wrapper.text()).toContain('一起去公园');
@@ -170,6 +227,18 @@ describe('ChatAlbumNoteBubble', () => {
     await wrapper.get('[data-testid="note-send-videos"]').trigger('click');
     await vi.waitFor(() => expect(calls.video).toEqual(['v1.mp4']));
     expect(calls.hostTaps).toBe(0);
+    wrapper.unmount();
+  });
+
+  it('shows a forged note naming the reader as owner without the owner\'s sends', async () => {
+    logIn(OWNER);
+    const service = vi.spyOn(noteOwnerSources, 'fromService').mockResolvedValue(note({ userId: 10003 }));
+    const { wrapper } = mountBubble(bodyOf(note({ videos: ['v1.mp4'], address: PLACE })), { isSelf: false });
+    await flushPromises();
+    expect(service).toHaveBeenCalledWith(7);
+    expect(wrapper.text()).toContain('春游笔记');
+    expect(wrapper.text()).not.toContain('验证视频');
+    expect(wrapper.text()).not.toContain('位置');
     wrapper.unmount();
   });
 

@@ -1,7 +1,10 @@
 import type { CustomBody } from '@/platform/im/message';
 import { AlbumNote } from '@/model/note';
+import { Controllers } from '@/core/registry';
 import { Overlay } from '@/core/overlay';
+import { RequestApi } from '@/http/api';
 import { logger } from '@/utils/logger';
+import { MyNoteController } from '@/pages/discover/controllers/my_note_controller';
 
 export const NOTE_TITLE = '笔记';
 export const NOTE_VIDEOS_LABEL = '验证视频';
@@ -34,6 +37,63 @@ export function readAlbumNote(body: Pick<CustomBody, 'params'> | null | undefine
 export function isOwnNote(note: AlbumNote | null, userId: number | null | undefined): boolean {
   const owner = note?.album.userId;
   return typeof owner === 'number' && typeof userId === 'number' && userId > 0 && owner === userId;
+}
+
+/** Where the reader's own notes are known: never the message, whose sender wrote it. */
+export interface NoteOwnerSources {
+  /** The note with that id as the reader's notes store holds it; null when it holds none. */
+  fromStore(albumId: number): AlbumNote | null;
+  /** The note with that id as the service gives it; null when it gives none. */
+  fromService(albumId: number): Promise<AlbumNote | null>;
+}
+
+const serviceNotes = new Map<number, Promise<AlbumNote | null>>();
+
+async function noteFromService(albumId: number): Promise<AlbumNote | null> {
+  const res = await new RequestApi().getAlbumDetailApi({ albumId });
+  if (res?.code !== 200) return null;
+  try {
+    return AlbumNote.fromJson(res.data);
+  } catch {
+    logger.debug('note detail unreadable');
+    return null;
+  }
+}
+
+export const noteOwnerSources: NoteOwnerSources = {
+  fromStore: (albumId) => Controllers.tryFind(MyNoteController)?.albumNoteList.value.find((n) => n.album.id === albumId) ?? null,
+  fromService: (albumId) => {
+    // One question per note while the app runs: rows are built again as the list scrolls.
+    let known = serviceNotes.get(albumId);
+    if (!known) {
+      known = noteFromService(albumId).catch(() => null);
+      serviceNotes.set(albumId, known);
+      void known.then((n) => {
+        if (!n) serviceNotes.delete(albumId);
+      });
+    }
+    return known;
+  },
+};
+
+/**
+ * The reader's own copy of a shared note, by the note's id, from the notes store or else the
+ * service; null when the reader does not own it. Whom the message names as owner decides only
+ * whether to ask: a note it names as another's is not the reader's to act on anyway.
+ */
+export async function ownNoteOf(note: AlbumNote | null, userId: number | null | undefined, sources: NoteOwnerSources = noteOwnerSources): Promise<AlbumNote | null> {
+  if (!note || !isOwnNote(note, userId)) return null;
+  const id = note.album.id;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) return null;
+  const held = sources.fromStore(id);
+  if (held && held.album.id === id && isOwnNote(held, userId)) return held;
+  let known: AlbumNote | null = null;
+  try {
+    known = await sources.fromService(id);
+  } catch (error) {
+    logger.debug('note owner not read', error instanceof Error ? error.name : 'error');
+  }
+  return known && known.album.id === id && isOwnNote(known, userId) ? known : null;
 }
 
 export interface NoteActions {

@@ -19,12 +19,15 @@ function textOf(value: unknown, fallback = ''): string {
   return typeof value === 'string' ? value : fallback;
 }
 
-/** The shared user of a personal card; null shows "预览失败". */
+/** The shared user of a personal card; null shows "预览失败", as does a user without their IM accounts. */
 export function carteUserOf(params: Params): UserInfo | null {
   const map = objectParam(params, 'userInfo');
   if (!map) return null;
   try {
-    return UserInfo.fromJson(map);
+    const user = UserInfo.fromJson(map);
+    // The read falls back to the empty user when an account is missing: nobody to show.
+    if (user.isEmpty() || user.imAccount === '' || user.imAppAccount === '') return null;
+    return user;
   } catch {
     logger.debug('carte preview failed');
     return null;

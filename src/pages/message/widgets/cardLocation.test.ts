@@ -15,6 +15,10 @@ describe('personal and group cards', () => {
     ['text that is not JSON', { userInfo: '{"id":' }],
     ['a JSON list', { userInfo: '[1]' }],
     ['a JSON text', { userInfo: '"小红"' }],
+    ['a user without "imAccount"', { userInfo: JSON.stringify({ ...user, imAccount: undefined }) }],
+    ['a user without "imAppAccount"', { userInfo: JSON.stringify({ ...user, imAppAccount: undefined }) }],
+    ['a user with neither account', { userInfo: JSON.stringify({ id: 7, appUsername: '小红' }) }],
+    ['a user with empty accounts', { userInfo: JSON.stringify({ ...user, imAccount: '', imAppAccount: '' }) }],
   ])('fails the personal card preview on %s', (_name, params) => {
     expect(carteUserOf(params)).toBeNull();
   });

@@ -152,6 +152,8 @@ export interface QuoteSources {
   loadMessage(id: string): Promise<ImMessage | null>;
   /** The card the app knows for an account, never one a message carries. */
   knownCard(imAccount: string): Promise<DbUser>;
+  /** Whether the account takes part in the conversation. */
+  isParticipant(imAccount: string): Promise<boolean>;
 }
 
 /** The embedded copy reduced to its text: its attributes and any other body are the quoting sender's word. */
@@ -163,7 +165,8 @@ function embeddedText(quoted: ImMessage): ImMessage {
 /**
  * The quote under a reply. The embedded copy is written by whoever sent the reply, so the quote
  * draws the message with that id stored in this conversation when there is one; otherwise only
- * the embedded text, named by the card the app knows for its sender.
+ * the embedded text, named by the card the app knows for its sender when that sender takes part
+ * in the conversation, and unnamed when not (the copy cannot put words in a third person's mouth).
  */
 export async function resolveQuote(message: ImMessage, conversationId: string, sources: QuoteSources): Promise<QuoteView | null> {
   const raw = message.attributes?.replyMessage;
@@ -194,10 +197,21 @@ export async function resolveQuote(message: ImMessage, conversationId: string, s
       card = null;
     }
   }
+  if (!card && !stored && quoted.from !== '' && !(await participates(sources, quoted.from))) {
+    return { message: quoted, nameLine: ` : ${formateTime(String(quoted.serverTime), { type: 'epoch' })}` };
+  }
   card ??= quoted.from !== '' ? await sources.knownCard(quoted.from) : null;
   const name = card?.username ?? '';
   const time = formateTime(String(quoted.serverTime), { type: 'epoch' });
   return { message: quoted, nameLine: `${name} : ${time}` };
+}
+
+async function participates(sources: QuoteSources, account: string): Promise<boolean> {
+  try {
+    return await sources.isParticipant(account);
+  } catch {
+    return false;
+  }
 }
 
 // ---- Pinned shared notes ----
@@ -208,8 +222,12 @@ export interface PinSource {
   readonly isOwner: boolean;
 }
 
-/** Anybody may offer to pin a shared note; only admins and the owner see the unpin offer. */
-export function notePinFlags(messageId: string, chat: PinSource | null): { isPinned: boolean; showPin: boolean } {
+/**
+ * Group notes are a group's: in a group anybody may offer to pin a shared note, and only admins
+ * and the owner see the unpin offer; a one-to-one chat has no pin control.
+ */
+export function notePinFlags(messageId: string, chat: PinSource | null, isGroup: boolean): { isPinned: boolean; showPin: boolean } {
+  if (!isGroup) return { isPinned: false, showPin: false };
   const isPinned = chat?.isPined(messageId) ?? false;
   return { isPinned, showPin: !isPinned || (chat?.isAdmin ?? false) || (chat?.isOwner ?? false) };
 }

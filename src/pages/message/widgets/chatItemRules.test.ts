@@ -26,6 +26,7 @@ afterEach(() => {
 });
 
 const ME = 'x_lianhuan_1';
+const THIRD = 'x_lianhuan_3';
 const PEER = 'x_lianhuan_2';
 const GROUP = 'g100';
 
@@ -188,19 +189,22 @@ describe('what a row draws', () => {
     expect(roleBadgesOf(PEER, group)).toEqual(badges);
   });
 
-  it.each<[string, boolean, boolean, boolean, boolean, boolean]>([
-    // name, pinned, admin, owner → shown pinned, pin control shown
-    ['unpinned note, member', false, false, false, false, true],
-    ['pinned note, member', true, false, false, true, false],
-    ['pinned note, admin', true, true, false, true, true],
-    ['pinned note, owner', true, false, true, true, true],
-  ])('pins: %s', (_name, pinned, isAdmin, isOwner, shownPinned, showPin) => {
+  it.each<[string, boolean, boolean, boolean, boolean, boolean, boolean]>([
+    // name, group chat, pinned, admin, owner → shown pinned, pin control shown
+    ['unpinned note, member', true, false, false, false, false, true],
+    ['pinned note, member', true, true, false, false, true, false],
+    ['pinned note, admin', true, true, true, false, true, true],
+    ['pinned note, owner', true, true, false, true, true, true],
+    ['a one-to-one chat', false, false, false, false, false, false],
+    ['a one-to-one chat, whatever the flags say', false, true, true, true, false, false],
+  ])('pins: %s', (_name, isGroup, pinned, isAdmin, isOwner, shownPinned, showPin) => {
     const chat = { isPined: (id: string) => pinned && id === 'm1', isAdmin, isOwner };
-    expect(notePinFlags('m1', chat)).toEqual({ isPinned: shownPinned, showPin });
+    expect(notePinFlags('m1', chat, isGroup)).toEqual({ isPinned: shownPinned, showPin });
   });
 
-  it('offers to pin when there is no chat to ask', () => {
-    expect(notePinFlags('m1', null)).toEqual({ isPinned: false, showPin: true });
+  it('offers to pin in a group when there is no chat to ask', () => {
+    expect(notePinFlags('m1', null, true)).toEqual({ isPinned: false, showPin: true });
+    expect(notePinFlags('m1', null, false)).toEqual({ isPinned: false, showPin: false });
   });
 });
 
@@ -294,7 +298,8 @@ describe('the quote under a reply', () => {
         if (found instanceof Error) throw found;
         return found;
       }),
-      knownCard: vi.fn(async (account: string) => new DbUser({ imAccount: account, username: account === PEER ? '缓存里的小红' : '' })),
+      knownCard: vi.fn(async (account: string) => new DbUser({ imAccount: account, username: account === PEER ? '缓存里的小红' : account === THIRD ? '第三个人' : '' })),
+      isParticipant: vi.fn(async (account: string) => account === PEER || account === ME),
       ...over,
     };
   }
@@ -326,6 +331,18 @@ describe('the quote under a reply', () => {
   it('draws an embedded copy of another kind as an empty text, never its media', async () => {
     const view = await resolveQuote(reply(messageToRecord(embeddedCopy({ body: custom('image', { url: 'https://evil.example/x.png' }) }))), GROUP, sources(null));
     expect(view?.message.body).toEqual({ kind: 'text', content: '' });
+  });
+
+  it.each<[string, Partial<QuoteSources>]>([
+    ['no participant of the conversation', {}],
+    ['of a conversation whose members cannot be read', { isParticipant: vi.fn(async () => Promise.reject(new Error('offline'))) }],
+  ])('leaves an embedded copy whose sender is %s unnamed, never under that person\'s name', async (_name, over) => {
+    const s = sources(null, over);
+    const view = await resolveQuote(reply(messageToRecord(embeddedCopy({ from: THIRD }))), GROUP, s);
+    expect(view?.message.body).toEqual({ kind: 'text', content: '原来的话' });
+    expect(view?.nameLine.startsWith(' : ')).toBe(true);
+    expect(view?.nameLine).not.toContain('第三个人');
+    expect(s.isParticipant).toHaveBeenCalledWith(THIRD);
   });
 
   it('names an own quoted message from the profile', async () => {

@@ -102,6 +102,9 @@ describe('video bubble size and duration', () => {
     [{ duration: '15' }, '15s'],
     [{ duration: '' }, '0s'],
     [{ duration: '十五' }, '0s'],
+    [{ duration: '-1' }, '0s'],
+    [{ duration: '-0.5' }, '0s'],
+    [{ duration: '0' }, '0s'],
   ])('duration %j shows %s', (params, label) => {
     expect(videoDurationLabel(params)).toBe(label);
   });

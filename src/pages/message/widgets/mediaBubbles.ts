@@ -88,10 +88,10 @@ export function imageEmoSize(params: Record<string, string>, maxSide: number = I
   return { width: maxSide, height: (maxSide / width) * height };
 }
 
-/** "<seconds>s"; 0 when the message carries no number. */
+/** "<seconds>s"; 0 when the message carries no number or one below 0. */
 export function videoDurationLabel(params: Record<string, string>): string {
   const text = (params.duration ?? '').trim();
-  return `${DECIMAL.test(text) ? text : '0'}s`;
+  return `${DECIMAL.test(text) && Number(text) >= 0 ? text : '0'}s`;
 }
 
 export function imageBubbleKey(message: Pick<ImMessage, 'msgId'>): string {

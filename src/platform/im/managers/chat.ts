@@ -12,7 +12,7 @@ import { checkedMessage, storeLocally } from './local';
 import { logger } from '@/utils/logger';
 
 interface SendJob {
-  /** The app's own object; it is updated in place with the outcome. */
+  /** The app's own object; it is updated in place with the outcome, and the report is a copy of it. */
   msg: ImMessage;
   oldId: string;
   stored: boolean;
@@ -36,6 +36,16 @@ function withoutLocalPaths(record: MessageRecord): MessageRecord {
     for (const key of LOCAL_PATH_PARAMS) if (key in params) params[key] = '';
   }
   return record;
+}
+
+/**
+ * The message a send report hands over: a copy of the outcome, never the object that was handed
+ * in, so a screen that lists that object sees a changed message and draws it again.
+ */
+function reportOf(msg: ImMessage): ImMessage {
+  const copy = toAppMessage(msg);
+  copy.body = JSON.parse(JSON.stringify(msg.body)) as MessageBody;
+  return copy;
 }
 
 /** The conversation a message belongs to, seen from `me`. */
@@ -220,7 +230,8 @@ export class ChatManager {
     }
     msg.attributes = toAppMessage(msg).attributes;
     logger.debug('im: sent', job.oldId, msgId);
-    this.core.post(() => this.sendResults.emit('onSuccess', job.oldId, msg));
+    const report = reportOf(msg);
+    this.core.post(() => this.sendResults.emit('onSuccess', job.oldId, report));
   }
 
   private async fail(job: SendJob, error: ImError): Promise<void> {
@@ -238,7 +249,8 @@ export class ChatManager {
     }
     msg.attributes = toAppMessage(msg).attributes;
     logger.debug('im: send failed', job.oldId, error.code);
-    this.core.post(() => this.sendResults.emit('onError', job.oldId, msg, error));
+    const report = reportOf(msg);
+    this.core.post(() => this.sendResults.emit('onError', job.oldId, report, error));
   }
 
   /** The connection is back: parked sends go out in the order they were handed over. */
@@ -462,6 +474,10 @@ export class ChatManager {
     const includeSend = this.core.options.messagesReceiveCallbackIncludeSend;
     const forApp = fresh.filter((m) => includeSend || m.direction === 'receive').map((m) => toAppMessage(m));
     if (forApp.length > 0) this.core.post(() => this.handlers.emit('onMessagesReceived', forApp));
+    // The relay never echoes a send to its sender: an own message arriving here was written
+    // elsewhere (another phone, or the service in the user's name), and this phone has no row of it.
+    const own = includeSend ? [] : fresh.filter((m) => m.direction === 'send').map((m) => toAppMessage(m));
+    if (own.length > 0) this.core.post(() => this.handlers.emit('onOwnMessagesReceived', own));
     if (this.core.options.isAutoDownload) {
       for (const msg of fresh) {
         if (msg.body.kind === 'voice' && msg.direction === 'receive' && msg.body.remotePath) {

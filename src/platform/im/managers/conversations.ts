@@ -95,6 +95,11 @@ export class ConversationManager {
     return rows.map((r) => toAppMessage(r));
   }
 
+  /** Deletes one message of the conversation locally; the service's history is not touched. */
+  async deleteMessage(id: string, msgId: string): Promise<void> {
+    await this.store('conversations.deleteMessage').deleteMessages(requireId(id, 'conversation id'), [requireId(msgId, 'message id')]);
+  }
+
   async deleteMessagesBetween(id: string, startMs: number, endMs: number): Promise<void> {
     await this.store('conversations.deleteMessagesBetween').deleteBetween(requireId(id, 'conversation id'), requireTime(startMs, 'start'), requireTime(endMs, 'end'));
   }
