@@ -17,7 +17,8 @@ let kit: ChatKit | null = null;
 
 afterEach(async () => {
   vi.useRealTimers();
-  // The notes controller a test puts starts loads of its own; they must not outlive the file.
+  // The notes controller a test puts starts loads of its own; they must end before the service does.
+  await Controllers.tryFind(MyNoteController)?.started;
   Controllers.deleteAll();
   await kit?.close();
   kit = null;
