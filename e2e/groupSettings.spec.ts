@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, snap, home, onImDevice, phones } from './fixtures';
-import { chat, openChat, toast, top } from './chatKit';
+import { chat, openChat, sendText, toast, top } from './chatKit';
 import { imRelayFor } from '../devservice/imHost';
 import type { DevService } from '../devservice/server';
 import { groupAvatarsOf } from '../devservice/groupRecords';
@@ -226,6 +226,31 @@ test.describe('group settings on three phones', () => {
       if (relay.roleIn(DEMO_CHAT_GROUP_ID, admin02.imAccount) !== 'admin') relay.setAdmin(DEMO_CHAT_GROUP_ID, admin02.imAccount, true);
       relay.unmuteMembers(DEMO_CHAT_GROUP_ID, [service.store.userByAccount('demo03')!.imAccount]);
       await groupOpAs(service, 'demo01', 'groups.unmuteAll', { groupId: DEMO_CHAT_GROUP_ID });
+    }
+  });
+
+  test('a 群备注 saved on the open settings page names the group there, in the chat and in the messages tab at once', async ({ browser, service }) => {
+    const relay = imRelayFor(service.api);
+    const [u1, u2] = ['demo01', 'demo02'].map((a) => service.store.userByAccount(a)!);
+    const groupId = relay.createGroup({ owner: u1!.imAccount, members: [u2!.imAccount], name: 'group:#:备注群', extension: '{}' });
+    const { pages, close } = await phones(browser, service, ['demo02']);
+    const page = pages[0]!;
+    try {
+      await openChat(page, groupId);
+      await sendText(page, '有人吗');
+      await openDetail(page, groupId);
+      await expect(row(page, 'name')).toHaveText('备注群');
+      await row(page, 'remark').click();
+      await editField(page, '周末骑行群');
+      await expect(row(page, 'remark')).toContainText('周末骑行群');
+      await expect(row(page, 'name')).toHaveText('周末骑行群');
+      await snap(page, 'group-settings-remark');
+      await back(page);
+      await expect(chat(page).getByTestId('chat-title')).toContainText('周末骑行群');
+      await back(page);
+      await expect(home(page).locator(`[data-testid="conversation-row"][data-conversation-id="${groupId}"]`).getByTestId('conversation-row-name')).toHaveText('周末骑行群');
+    } finally {
+      await close();
     }
   });
 
