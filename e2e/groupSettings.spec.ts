@@ -290,13 +290,15 @@ test.describe('group settings on three phones', () => {
       await expect(asking).toHaveCount(0);
       await expect(second.locator('.van-toast--loading:visible')).toHaveCount(0);
       await snap(second, 'group-dissolved');
-      // The IM service tells every member, this phone too; its own notice may come over ours.
-      const told = dialogWith(second, '临时群群聊已解散。');
-      await told.waitFor({ timeout: 3_000 }).then(() => told.getByTestId('dialog-confirm').click(), () => {});
+      // The IM service tells every member; once the other phone has heard it, this one still shows
+      // its own dialog alone, not the service's notice over it.
+      await expect(dialogWith(first, '临时群群聊已解散。')).toBeVisible();
+      await expect(dialog(second)).toHaveCount(1);
+      await expect(dialogWith(second, '临时群群聊已解散。')).toHaveCount(0);
       await dissolved.getByTestId('dialog-confirm').click();
       await expect(second).toHaveURL(/\/home$/);
-      // The other phone is told, and the group's row goes from both lists.
-      await expect(dialogWith(first, '临时群群聊已解散。')).toBeVisible();
+      await expect(dialog(second)).toHaveCount(0);
+      // The group's row goes from both lists.
       await snap(first, 'group-dissolved-other-phone');
       await dialogWith(first, '临时群群聊已解散。').getByTestId('dialog-confirm').click();
       await expect(home(second).locator(`[data-testid="conversation-row"][data-conversation-id="${groupId}"]`)).toHaveCount(0);
