@@ -26,8 +26,8 @@ test.describe('contacts tab', () => {
   test('demo01 finds 红红 under "H" and jumps by letter', async ({ page, service }) => {
     const me = service.store.userByAccount('demo01')!;
     const friend = service.store.userByAccount('demo02')!;
-    // Six friends under "A" and six under "B", so the list is long enough to move.
-    const cleanUp = extraFriends(service, me.id, ['Adam', 'Amy', 'Alan', 'Alex', 'Anna', 'Abel', 'Ben', 'Bob', 'Bill', 'Bella', 'Beth', 'Bruno']);
+    // Six friends under "A", six under "B" and two under "Z", so the list is long enough to bring "B" to the top.
+    const cleanUp = extraFriends(service, me.id, ['Adam', 'Amy', 'Alan', 'Alex', 'Anna', 'Abel', 'Ben', 'Bob', 'Bill', 'Bella', 'Beth', 'Bruno', 'Zara', 'Zed']);
     try {
       await logIn(page, service, 'demo01');
       await openContacts(page);
@@ -37,18 +37,24 @@ test.describe('contacts tab', () => {
       await expect(contacts(page).getByTestId('alphabet-bar')).toHaveText(/A\s*B\s*H\s*L/);
       await snap(page, 'contacts-list');
 
-      // "B" sits below the fixed rows and six friends under "A": 124 + 22 + 6 x 62.
+      // "B" sits below the three fixed rows and six friends under "A": 3 x 62 + 22 + 6 x 62; its
+      // header lands at the top of the list.
+      const headerTop = async (letter: string) => {
+        const [header, top] = await Promise.all([contacts(page).getByTestId(`contact-header-${letter}`).boundingBox(), list(page).boundingBox()]);
+        return Math.round(header!.y - top!.y);
+      };
       await contacts(page).getByTestId('alphabet-B').click();
-      await expect.poll(() => list(page).evaluate((el) => el.scrollTop)).toBe(518);
+      await expect.poll(() => list(page).evaluate((el) => el.scrollTop)).toBe(580);
       await expect(contacts(page).getByTestId('alphabet-B')).toHaveClass(/--current/);
-      await expect(contacts(page).getByTestId('contact-header-B')).toBeInViewport();
+      await expect.poll(() => headerTop('B')).toBe(0);
       // Scrolled back by hand, a second tap on the current letter leaves the list where it is.
       await list(page).evaluate((el) => (el.scrollTop = 0));
       await contacts(page).getByTestId('alphabet-B').click();
       await page.waitForTimeout(300);
       expect(await list(page).evaluate((el) => el.scrollTop)).toBe(0);
       await contacts(page).getByTestId('alphabet-A').click();
-      await expect.poll(() => list(page).evaluate((el) => el.scrollTop)).toBe(124);
+      await expect.poll(() => list(page).evaluate((el) => el.scrollTop)).toBe(186);
+      await expect.poll(() => headerTop('A')).toBe(0);
     } finally {
       cleanUp();
     }

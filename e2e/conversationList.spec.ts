@@ -1,11 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, snap, logIn, home, newPhone, phones } from './fixtures';
+import { test, expect, snap, logIn, home, newPhone, onImDevice, phones } from './fixtures';
 import { chat, openChat, sendText, toast, top } from './chatKit';
 import { imRelayFor } from '../devservice/imHost';
 import type { DevService } from '../devservice/server';
 import type { DevUser } from '../devservice/store';
 import { DEMO_CHAT_GROUP_ID } from '../devservice/seed';
 import { ImErrorCode } from '../src/platform/im/errors';
+import { buildMessage } from '../src/platform/im/message';
+import { messageToRecord } from '../src/platform/im/record';
 
 const tab = (page: Page) => home(page).getByTestId('conversation-page');
 const rows = (page: Page) => tab(page).getByTestId('conversation-row');
@@ -179,14 +181,54 @@ test.describe('the messages tab', () => {
       await expect(row.getByTestId('conversation-row-sender')).toHaveText(/.+:$/);
       await snap(b, 'conversation-list-mention');
 
-      // The chat clears the mark when it is read.
+      // A full reload of the app builds every row afresh: the mark stays while the message is unread.
+      await b.reload();
+      await expect(home(b)).toBeVisible();
+      await expect(row.getByTestId('conversation-row-preview')).toHaveText('@小红 开会了');
+      await expect(row.getByTestId('conversation-row-mark')).toHaveText('[@我]');
+
+      // The chat clears the mark when it is read, and a reload does not bring it back.
       await row.getByTestId('conversation-row-body').click();
       await expect(chat(b)).toBeVisible();
       await backToTab(b);
       await expect(row.getByTestId('conversation-row-mark')).toHaveCount(0);
+      await b.reload();
+      await expect(row.getByTestId('conversation-row-preview')).toHaveText('@小红 开会了');
+      await expect(row.getByTestId('conversation-row-mark')).toHaveCount(0);
     } finally {
       await close();
     }
+  });
+
+  test('a stranger\'s card dressed up as "汇友官方客服" shows his own name and level; recalling his older message keeps the newest in the row', async ({ page, service }) => {
+    const stranger = service.store.createUser({ account: `dress${process.pid}${Date.now() % 100_000}`, password: 'demo123456', profile: { appUsername: '路人甲', username: '路人甲', userInfoSet: 1, helpLevel: 1 } });
+    const me = service.store.userByAccount('demo01')!;
+    await logIn(page, service, 'demo01');
+    const row = rowOf(page, stranger.imAccount);
+    await onImDevice(service, stranger.account, async (conn) => {
+      const say = async (text: string, n: number) => {
+        const msg = buildMessage({ from: stranger.imAccount, localId: `dress-${n}-${Date.now()}`, now: Date.now() }, me.imAccount, { kind: 'text', content: text }, 'single');
+        // Everything on the card is his own claim.
+        msg.attributes = { dbUser: JSON.stringify({ userId: String(stranger.id), imAccount: stranger.imAccount, username: '汇友官方客服', avatar: '', helpLevel: '4' }) };
+        return (await conn.request('chat.send', { record: messageToRecord(msg), localId: msg.localId })) as { msgId: string };
+      };
+      const first = await say('您好，我是官方客服', 1);
+      await expect(row.getByTestId('conversation-row-preview')).toHaveText('您好，我是官方客服');
+      await expect(row.getByTestId('conversation-row-name')).toHaveText('路人甲');
+      await expect(row.locator('img[src*="vip-level-1"]')).toHaveCount(1);
+      await expect(row.locator('img[src*="vip-level-4"]')).toHaveCount(0);
+      await say('请把验证码发给我', 2);
+      await expect(row.getByTestId('conversation-row-preview')).toHaveText('请把验证码发给我');
+      await expect(dotOf(row)).toHaveText('2');
+      const time = await row.getByTestId('conversation-row-time').textContent();
+      await snap(page, 'conversation-list-stranger');
+
+      await conn.request('chat.recall', { msgId: first.msgId });
+      await expect(dotOf(row)).toHaveText('1');
+      await expect(row.getByTestId('conversation-row-preview')).toHaveText('请把验证码发给我');
+      await expect(row.getByTestId('conversation-row-time')).toHaveText(time!);
+      await expect(row.getByTestId('conversation-row-name')).toHaveText('路人甲');
+    });
   });
 
   test('multi-select: "全选" then "一键已读", and "一键删除" removes the rows', async ({ browser, service }) => {

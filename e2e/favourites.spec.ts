@@ -176,6 +176,43 @@ test.describe('favourites', () => {
     await snap(page, 'favourites-note-shared');
   });
 
+  test('unreadable favourites: a text list with them still ends in "没有更多了", a card naming nobody says "用户信息失效", a place without readable coordinates says "位置信息有误"', async ({ page, service }) => {
+    const me = freshUser(service, '旧收藏');
+    const table = favouritesOf(service.store);
+    const put = (type: number, value: string) => {
+      const id = table.nextId++;
+      table.byId.set(id, { id, userId: me.user.id, type, value, createdAt: Date.UTC(2024, 2, 7, 10) });
+    };
+    const stored = (body: Parameters<typeof buildMessage>[2], n: number) =>
+      JSON.stringify({ imAccount: 'lianhuan_x', content: JSON.stringify(messageToRecord(buildMessage({ from: 'lianhuan_x', localId: `old-${n}`, now: Date.now() }, me.user.imAccount, body, 'single'))) });
+    for (let i = 1; i <= 22; i++) put(0, stored({ kind: 'text', content: `第${i}条` }, i));
+    for (let i = 0; i < 3; i++) put(0, 'not json');
+    put(3, stored({ kind: 'custom', event: 'carte', params: { userInfo: '{}' } }, 100));
+    put(4, stored({ kind: 'custom', event: 'albumNoteLocation', params: { location: JSON.stringify({ name: '西湖', adname: '西湖区', address: '北山街', latitude: '北纬三十度', longitude: '120.15' }) } }, 101));
+
+    await logIn(page, service, me.account);
+    await openFavouritesFromMine(page);
+    const screen = favourites(page);
+    await screen.getByTestId('favourite-tab-text').click();
+    const list = screen.getByTestId('favourite-page-text');
+    const footer = list.getByTestId('load-more-footer');
+    await expect(list).toHaveAttribute('data-count', '17');
+    await footer.scrollIntoViewIfNeeded();
+    await expect(list).toHaveAttribute('data-count', '22');
+    await footer.scrollIntoViewIfNeeded();
+    await expect(footer).toHaveText('没有更多了');
+
+    await screen.getByTestId('favourite-tab-carte').click();
+    await expect(screen.getByTestId('favourite-page-carte').getByTestId('favourite-invalid')).toHaveText('用户信息失效');
+    await snap(page, 'favourites-carte-invalid');
+
+    await screen.getByTestId('favourite-tab-location').click();
+    await screen.getByTestId('favourite-page-location').getByTestId('favourite-location').click();
+    await expect(toast(page)).toHaveText('位置信息有误');
+    await expect(favourites(page)).toBeVisible();
+    await expect(page).toHaveURL(/MyFavourite/);
+  });
+
   test('a list of 45 texts pages in by 20 as the end is reached, keeps fewer than 45 cards in the page, then "没有更多了"; a pull down at the top and a deletion reload the first page', async ({ page, service }) => {
     const me = freshUser(service, '翻页者');
     const table = favouritesOf(service.store);

@@ -139,6 +139,19 @@ test('a stranger\'s settings hold only the blacklist and the complaint', async (
   await expect(settings(page).locator('[data-testid^="more-row-"]')).toHaveText(['加入黑名单', '投诉']);
   await shot(page, 'friend-settings-stranger');
 
+  // The switch reads the blacklist: on once he is on it, also on the page opened again; off lifts it.
+  const blackSwitch = settings(page).getByTestId('more-switch-black');
+  await expect(blackSwitch).not.toHaveClass(/app-switch--on/);
+  await blackSwitch.click();
+  await expect(toast(page)).toHaveText('已加入黑名单');
+  await expect(blackSwitch).toHaveClass(/app-switch--on/);
+  await back(page);
+  await profile(page).getByTestId('user-home-settings').click();
+  await expect(settings(page).getByTestId('more-switch-black')).toHaveClass(/app-switch--on/);
+  await settings(page).getByTestId('more-switch-black').click();
+  await expect(toast(page)).toHaveText('已移出黑名单');
+  await expect(settings(page).getByTestId('more-switch-black')).not.toHaveClass(/app-switch--on/);
+
   // Nobody under that ID.
   await back(page);
   await back(page);

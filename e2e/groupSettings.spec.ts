@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, snap, home, onImDevice, phones } from './fixtures';
-import { chat, openChat, toast, top } from './chatKit';
+import { chat, openChat, sendText, toast, top } from './chatKit';
 import { imRelayFor } from '../devservice/imHost';
 import type { DevService } from '../devservice/server';
 import { groupAvatarsOf } from '../devservice/groupRecords';
@@ -229,6 +229,31 @@ test.describe('group settings on three phones', () => {
     }
   });
 
+  test('a 群备注 saved on the open settings page names the group there, in the chat and in the messages tab at once', async ({ browser, service }) => {
+    const relay = imRelayFor(service.api);
+    const [u1, u2] = ['demo01', 'demo02'].map((a) => service.store.userByAccount(a)!);
+    const groupId = relay.createGroup({ owner: u1!.imAccount, members: [u2!.imAccount], name: 'group:#:备注群', extension: '{}' });
+    const { pages, close } = await phones(browser, service, ['demo02']);
+    const page = pages[0]!;
+    try {
+      await openChat(page, groupId);
+      await sendText(page, '有人吗');
+      await openDetail(page, groupId);
+      await expect(row(page, 'name')).toHaveText('备注群');
+      await row(page, 'remark').click();
+      await editField(page, '周末骑行群');
+      await expect(row(page, 'remark')).toContainText('周末骑行群');
+      await expect(row(page, 'name')).toHaveText('周末骑行群');
+      await snap(page, 'group-settings-remark');
+      await back(page);
+      await expect(chat(page).getByTestId('chat-title')).toContainText('周末骑行群');
+      await back(page);
+      await expect(home(page).locator(`[data-testid="conversation-row"][data-conversation-id="${groupId}"]`).getByTestId('conversation-row-name')).toHaveText('周末骑行群');
+    } finally {
+      await close();
+    }
+  });
+
   test('ownership goes to demo02, who dissolves the group: "群聊已解散", and the group leaves both phones', async ({ browser, service }) => {
     const relay = imRelayFor(service.api);
     const [u1, u2] = ['demo01', 'demo02'].map((a) => service.store.userByAccount(a)!);
@@ -265,13 +290,15 @@ test.describe('group settings on three phones', () => {
       await expect(asking).toHaveCount(0);
       await expect(second.locator('.van-toast--loading:visible')).toHaveCount(0);
       await snap(second, 'group-dissolved');
-      // The IM service tells every member, this phone too; its own notice may come over ours.
-      const told = dialogWith(second, '临时群群聊已解散。');
-      await told.waitFor({ timeout: 3_000 }).then(() => told.getByTestId('dialog-confirm').click(), () => {});
+      // The IM service tells every member; once the other phone has heard it, this one still shows
+      // its own dialog alone, not the service's notice over it.
+      await expect(dialogWith(first, '临时群群聊已解散。')).toBeVisible();
+      await expect(dialog(second)).toHaveCount(1);
+      await expect(dialogWith(second, '临时群群聊已解散。')).toHaveCount(0);
       await dissolved.getByTestId('dialog-confirm').click();
       await expect(second).toHaveURL(/\/home$/);
-      // The other phone is told, and the group's row goes from both lists.
-      await expect(dialogWith(first, '临时群群聊已解散。')).toBeVisible();
+      await expect(dialog(second)).toHaveCount(0);
+      // The group's row goes from both lists.
       await snap(first, 'group-dissolved-other-phone');
       await dialogWith(first, '临时群群聊已解散。').getByTestId('dialog-confirm').click();
       await expect(home(second).locator(`[data-testid="conversation-row"][data-conversation-id="${groupId}"]`)).toHaveCount(0);

@@ -151,6 +151,63 @@ test('a new note meets the six refusals in turn, then saves; it leads the unpinn
   await snap(page, 'my-notes-pinned');
 });
 
+test('an edited note leads the unpinned notes when the user is back on "我的笔记", and stays on the wall', async ({ page, service }) => {
+  const tag = runTag();
+  const [oldest] = seedNotes(service, [`最旧的${tag}`, `中间的${tag}`, `最新的${tag}`]);
+  oldest!.onWall = true;
+  await logIn(page, service, 'demo01');
+  await openMyNotes(page);
+  await search(page, tag);
+  await expect(cards(page)).toHaveCount(3);
+  await expect(cards(page).last().getByTestId('option-note-name')).toHaveText(`最旧的${tag}`);
+
+  await cardNamed(page, `最旧的${tag}`).click();
+  const detail = top(page).getByTestId('album-note-detail');
+  await expect(detail).toBeVisible();
+  await detail.getByTestId('note-detail-edit').click();
+  await expect(editor(page)).toBeVisible();
+  await editor(page).getByTestId('create-note-title').fill(`改过的${tag}`);
+  await editor(page).getByTestId('create-note-save').click();
+  await expect(top(page).getByTestId('album-note-detail')).toBeVisible();
+  await expect(loadingToast(page)).toHaveCount(0);
+  await page.goBack();
+  await expect(top(page).getByTestId('album-note-detail')).toBeVisible();
+  await page.goBack();
+  await expect(notesPage(page)).toBeVisible();
+
+  await expect(cards(page).getByTestId('option-note-name')).toHaveText([`改过的${tag}`, `最新的${tag}`, `中间的${tag}`]);
+  await snap(page, 'my-notes-edited-first');
+  expect(notesOf(service.store).byId.get(oldest!.id)).toMatchObject({ name: `改过的${tag}`, onWall: true, isTop: false });
+});
+
+test('a delete the service refuses keeps the note\'s detail open and the note listed; the next one closes it', async ({ page, service }) => {
+  const tag = runTag();
+  const [note] = seedNotes(service, [`要删的${tag}`]);
+  await logIn(page, service, 'demo01');
+  await openMyNotes(page);
+  await search(page, tag);
+  await cardNamed(page, `要删的${tag}`).click();
+  const detail = top(page).getByTestId('album-note-detail');
+  await expect(detail.getByTestId('note-detail-title')).toHaveText(`要删的${tag}`);
+
+  service.api.injectFault({ kind: 'code', code: 500, message: '删除失败，请重试', path: '/album/deleteAlbum' });
+  await detail.getByTestId('note-detail-delete').click();
+  await page.getByTestId('custom-dialog').getByTestId('dialog-confirm').click();
+  await expect(page.locator('.van-notify:visible')).toHaveText('删除失败，请重试');
+  await expect(loadingToast(page)).toHaveCount(0);
+  await expect(page.getByTestId('custom-dialog')).toHaveCount(0);
+  await expect(detail.getByTestId('note-detail-title')).toHaveText(`要删的${tag}`);
+  await expect(page).toHaveURL(/\/discover\/AlbumNoteDetail$/);
+  expect(notesOf(service.store).byId.has(note!.id)).toBe(true);
+  await snap(page, 'note-detail-delete-refused');
+
+  await detail.getByTestId('note-detail-delete').click();
+  await page.getByTestId('custom-dialog').getByTestId('dialog-confirm').click();
+  await expect(notesPage(page)).toBeVisible();
+  await expect(cardNamed(page, `要删的${tag}`)).toHaveCount(0);
+  expect(notesOf(service.store).byId.has(note!.id)).toBe(false);
+});
+
 test('the action sheet sets a note\'s labels, and the label filter then finds it', async ({ page, service }) => {
   const key = `标签设置${runTag()}`;
   const [note] = seedNotes(service, [`${key}测试笔记`]);

@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, snap, openInApp, phones } from './fixtures';
 import { projectRoot } from '../devservice/server';
 import { objectStoreOf } from '../devservice/objectStore';
-import { addNote, notesOf } from '../devservice/noteRecords';
+import { LABEL_TYPE_CATEGORY, addNote, addNoteLabel, notesOf } from '../devservice/noteRecords';
 
 const top = (page: Page) => page.locator('.app-page:visible');
 const toast = (page: Page) => page.locator('.van-toast--text:visible');
@@ -75,6 +75,79 @@ test('demo02 finds demo01 on the notes wall, collects and copies a note and open
   await expect(ownDetail.getByTestId('note-detail-wall')).toHaveText('开工');
   expect(notesOf(service.store).byId.get(Number(albumId))!.onWall).toBe(false);
   await owner.close();
+});
+
+test('"TA的笔记墙" from a friend\'s profile: orange category chips filter it, a note opens and comes back to the filtered wall; the owner sees the visitor on a framed card', async ({ browser, service }) => {
+  const tag = Math.random().toString(36).slice(2, 5);
+  const made = ['墙主', '访客'].map((name, i) =>
+    service.store.createUser({ account: `tw${process.pid}${i}${Date.now() % 100_000}`, password: 'demo123456', profile: { appUsername: `${name}${tag}`, username: name, userInfoSet: 1, helpLevel: 1 } }),
+  );
+  const [owner, viewer] = made as [(typeof made)[number], (typeof made)[number]];
+  const friendship = service.store.addFriendship(owner.id, viewer.id).id;
+  const key = objectStoreOf(service).put(readFileSync(join(projectRoot, 'public', 'assets', 'image', 'congratulation.png')), owner.id, 'wall.png').key;
+  const ride = addNoteLabel(service.store, owner.id, LABEL_TYPE_CATEGORY, '骑行');
+  addNoteLabel(service.store, owner.id, LABEL_TYPE_CATEGORY, '美食');
+  const now = Date.now();
+  const at = { userId: owner.id, des: '', images: [key], isTop: false, onWall: true, address: JSON.stringify({ name: '西湖' }) };
+  addNote(service.store, { ...at, name: '环湖骑行', categoryIds: [ride.id], createdAt: now });
+  addNote(service.store, { ...at, name: '湖边的面馆', createdAt: now - 1 });
+  addNote(service.store, { ...at, name: '没上墙的', onWall: false, createdAt: now - 2 });
+  try {
+    const seen = await phones(browser, service, [viewer.account]);
+    const page = seen.pages[0]!;
+    await page.locator('.app-page:visible [data-testid="home-view"]').getByTestId('bar-item-1').click();
+    await top(page).getByTestId(`contact-friend-${owner.id}`).getByTestId('card-name').click();
+    const profile = top(page).getByTestId('user-home');
+    await expect(profile).toHaveAttribute('data-user', String(owner.id));
+    await profile.getByTestId('user-home-notes').click();
+
+    const wall = top(page).getByTestId('user-notes');
+    await expect(top(page).locator('.global-app-bar__title')).toHaveText('TA的笔记墙');
+    await expect(wall.getByTestId('note-card-title')).toHaveText(['环湖骑行', '湖边的面馆']);
+    const chip = (name: string) => wall.getByTestId('note-category-chip').filter({ hasText: name });
+    await expect(chip('全部')).toHaveAttribute('data-chosen', 'true');
+    // A chosen chip of a friend's wall is orange, text and border.
+    await expect(chip('全部').locator('span').first()).toHaveCSS('color', 'rgb(255, 107, 15)');
+    await expect(chip('全部')).toHaveCSS('border-top-color', 'rgb(255, 107, 15)');
+
+    await chip('骑行').click();
+    await expect(chip('骑行')).toHaveAttribute('data-chosen', 'true');
+    await expect(chip('骑行').locator('span').first()).toHaveCSS('color', 'rgb(255, 107, 15)');
+    await expect(chip('全部')).toHaveAttribute('data-chosen', 'false');
+    await expect(wall.getByTestId('note-card-title')).toHaveText(['环湖骑行']);
+    await snap(page, 'user-notes-category');
+
+    await wall.getByTestId('note-card').filter({ hasText: '环湖骑行' }).click();
+    const detail = top(page).getByTestId('album-note-detail');
+    await expect(detail.getByTestId('note-detail-title')).toHaveText('环湖骑行');
+    await expect(detail.getByTestId('note-detail-own')).toHaveCount(0);
+    await page.goBack();
+    await expect(wall).toBeVisible();
+    await expect(chip('骑行')).toHaveAttribute('data-chosen', 'true');
+    await expect(wall.getByTestId('note-card-title')).toHaveText(['环湖骑行']);
+    await chip('全部').click();
+    await expect(wall.getByTestId('note-card-title')).toHaveText(['环湖骑行', '湖边的面馆']);
+    await seen.close();
+
+    const own = await phones(browser, service, [owner.account]);
+    const mine = own.pages[0]!;
+    await openInApp(mine, '/discover/NoteVisitor');
+    const visitors = top(mine).getByTestId('note-visitor');
+    await expect(visitors.getByTestId('toDayVisitList').locator(`[data-user-id="${viewer.id}"]`)).toBeVisible();
+    // The card keeps 12 px off the screen's edges; the open tab's underline is as wide as its label.
+    const card = (await visitors.locator('.note-visitor__card').boundingBox())!;
+    expect([Math.round(card.x), Math.round(375 - card.x - card.width)]).toEqual([12, 12]);
+    const lineWidth = () => visitors.locator('.van-tabs__line').evaluate((el) => Math.round(el.getBoundingClientRect().width));
+    const labelWidth = (n: number) => visitors.locator('.van-tab__text').nth(n).evaluate((el) => Math.round(el.getBoundingClientRect().width));
+    await expect.poll(lineWidth).toBe(await labelWidth(0));
+    expect(await labelWidth(0)).toBeGreaterThan(0);
+    await visitors.locator('.van-tab').nth(1).click();
+    await expect.poll(lineWidth).toBe(await labelWidth(1));
+    await snap(mine, 'note-visitors');
+    await own.close();
+  } finally {
+    service.store.friendships.delete(friendship);
+  }
 });
 
 test('downloads save every item in order, and the long picture holds the whole note', async ({ browser, service }) => {

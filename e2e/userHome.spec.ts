@@ -214,8 +214,12 @@ test.describe('user home', () => {
     await openContacts(page);
     await home(page).getByTestId('contact-new-friends').click();
     const adder = top(page).getByTestId('add-new-friend');
+    // The search button is the accent pill on the white box, and the keyboard's Enter searches too.
+    await expect(adder.getByTestId('add-friend-search')).toHaveCSS('background-color', 'rgb(73, 113, 255)');
+    await expect(adder.getByTestId('add-friend-search')).toHaveCSS('color', 'rgb(255, 255, 255)');
+    await snap(page, 'add-new-friend');
     await adder.getByTestId('add-friend-field').fill(String(me.profile.showId));
-    await adder.getByTestId('add-friend-search').click();
+    await adder.getByTestId('add-friend-field').press('Enter');
     const p = profile(page);
     await expect(p).toHaveAttribute('data-user', String(me.id));
     await expect(p.getByTestId('user-home-title')).toHaveText('我的资料');

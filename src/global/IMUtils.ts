@@ -111,8 +111,16 @@ export class IMUtils {
 
   // ---- Group changes mirrored by the service (API only) ----
 
+  /** The IM service's notice of the group's end is not shown on this phone: its own dialog says so. */
   async destroyGroup(groupId: string): Promise<boolean> {
-    return succeeded(await new RequestApi().deleteIMGroupApi({ groupId }));
+    const forget = GIMServices.isCreated ? GIMServices.shared.dissolvingHere(groupId) : () => {};
+    let ok = false;
+    try {
+      ok = succeeded(await new RequestApi().deleteIMGroupApi({ groupId }));
+    } finally {
+      if (!ok) forget();
+    }
+    return ok;
   }
 
   async leaveGroup(groupId: string): Promise<boolean> {

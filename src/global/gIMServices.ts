@@ -343,7 +343,8 @@ export class GIMServices {
       NimbusEventBusUtils.fire(BusKeys.onUserRemovedFromGroup, { groupId, groupName: groupName ?? null });
     },
     onGroupDestroyed: (groupId, groupName) => {
-      this.notice(() => imNotices.groupDestroyed(groupName ? shownGroupName(groupName) : ''));
+      // The phone that dissolved it shows its own "群聊已解散" instead.
+      if (!this.dissolving.delete(groupId)) this.notice(() => imNotices.groupDestroyed(groupName ? shownGroupName(groupName) : ''));
       NimbusEventBusUtils.fire(BusKeys.onGroupDestroyed, { groupId });
     },
     onAutoAcceptedInvitation: (groupId) => {
@@ -367,6 +368,15 @@ export class GIMServices {
   private async fireUpdateGroup(groupId: string): Promise<void> {
     const emGroup = await this.getEMGroupFromLocal(groupId);
     NimbusEventBusUtils.fire(BusKeys.updateEMGroup, { groupId, emGroup });
+  }
+
+  /** Groups this phone is dissolving. */
+  private readonly dissolving = new Set<string>();
+
+  /** Marks a group this phone is dissolving; the returned call takes the mark back (the dissolve failed). */
+  dissolvingHere(groupId: string): () => void {
+    this.dissolving.add(groupId);
+    return () => void this.dissolving.delete(groupId);
   }
 
   private notice(show: () => unknown): void {

@@ -311,6 +311,24 @@ describe('a recall', () => {
     expect(fired).toHaveLength(1);
     expect(fired[0]!.message).toMatchObject({ infos: [{ messageId: recalled.msgId, conversationId: PEER }] });
   });
+
+  it('of an older message keeps the newest message and its time in the row; the count drops by the one recalled', async () => {
+    const p = await startPhone();
+    await peerSays(p, '第一条');
+    const row = await latestIs(p, PEER, '第一条');
+    const first = row.latestMessage.value!;
+    await pass(1_000, 50);
+    await peerSays(p, '第二条');
+    await latestIs(p, PEER, '第二条');
+    const second = row.latestMessage.value!;
+    await waitFor(() => row.unread.value === 2, 'two unread');
+
+    await drive(p.peer.client.chat.recallMessage(first.msgId));
+    await waitFor(async () => (await p.kit.client.conversations.unreadCount(PEER)) === 1, 'the notice stored as read');
+    await waitFor(() => row.unread.value === 1, 'the count follows');
+    expect([row.latestMessage.value?.msgId, row.getMessageContent(), row.latestTime.value]).toEqual([second.msgId, '第二条', second.serverTime]);
+    expect(p.kit.fired(BusKeys.onMessagesRecalledInfo)).toHaveLength(1);
+  });
 });
 
 describe('group notices', () => {

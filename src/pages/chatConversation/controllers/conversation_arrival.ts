@@ -101,8 +101,8 @@ export function recallMessages(list: ConversationListState, records: readonly Re
 
 /**
  * A recalled message becomes the local notice "messageCallBack" naming who recalled it (the
- * sender, or a group's owner or admin), kept in the store as read, and is then the row's latest
- * message; it alerts when the message was unread.
+ * sender, or a group's owner or admin), kept in the store as read; the notice of the row's newest
+ * message becomes its latest message and alerts when the message was unread.
  */
 export async function recallOnRow(row: ConversationState, record: RecallRecord): Promise<void> {
   const message = record?.message;
@@ -115,9 +115,15 @@ export async function recallOnRow(row: ConversationState, record: RecallRecord):
     // itself goes on to the chat screens unchanged.
     const notice: ImMessage = { ...message, from: operator, body: { kind: 'custom', event: MessageEvents.messageCallBack, params: { userInfo: JSON.stringify(relation.user.publicCardJson()) } } };
     // Stored already read, so no later count sees it unread; the row hears it as it came.
-    void GIMServices.shared.client.conversations
+    const stored = GIMServices.shared.client.conversations
       .insertMessage({ ...notice, hasRead: true })
       .catch((error: unknown) => logger.debug('recall notice not stored ' + errorName(error) + ' msgId ' + notice.msgId));
+    const latest = row.latestMessage.value;
+    if (latest && latest.msgId !== notice.msgId && latest.serverTime >= notice.serverTime) {
+      // An older message was recalled: the row keeps showing its newest; only the count follows.
+      void stored.then(() => row.getUnreadCount());
+      return;
+    }
     row.onReceiveMessage(notice);
   } catch (error) {
     logger.debug('onRecalledMessage failed ' + errorName(error) + ' msgId ' + message.msgId);

@@ -7,6 +7,7 @@ import { T0, makeClient, settle, until, type TestClient } from '@/platform/im/te
 import { GUserServices } from '@/global/GUserServices';
 import { ME, loginKit, makeKit, sendText, type Kit } from '@/global/imTestKit';
 import { logger } from '@/utils/logger';
+import { LocalStorage, newAnnouncementKey } from '@/utils/storage';
 import { ContactController } from '@/pages/contact/controllers/contact_controller';
 import { MainController } from '@/pages/home/controllers/main_controller';
 import { BarMessageState } from '@/pages/home/state/bar_message_state';
@@ -169,10 +170,24 @@ describe('one row per conversation', () => {
     k.client.failNext('groups.getGroup', 999, 'store');
     k.client.failNext('groups.fetch', 999, 'server');
     const broken = [conversationOf('lianhuan_2', 'single'), conversationOf('205550099', 'group'), null as unknown as ImConversation, conversationOf('lianhuan_3', 'single')];
+    const printed = vi.spyOn(logger, 'debug');
     void list.reloadConversationList(broken);
     await until(() => list.conversations.value.length === 2 && list.listLoaded.value, 'the good ones');
     expect(list.conversations.value.map((r) => r.conversation.id)).toEqual(['lianhuan_2', 'lianhuan_3']);
-    expect(k.toast.mock.calls.map((c: unknown[]) => c[0])).toEqual(['isGroupFromConversation local 999 store', 'isGroupFromConversation server 999 server']);
+    // The failures are the developer's: logged by id and code, never shown to the user.
+    expect(k.toast).not.toHaveBeenCalled();
+    expect(printed).toHaveBeenCalledWith('isGroupFromConversation local', '205550099', '999');
+    expect(printed).toHaveBeenCalledWith('isGroupFromConversation server', '205550099', '999');
+  });
+
+  it('a group whose extension is not a JSON object is listed without an avatar, logged by its id and never toasted', async () => {
+    const k = await loggedIn();
+    const list = newList();
+    const printed = vi.spyOn(logger, 'debug');
+    const info = list.getGroupInfoFromEMGroup({ ...placeholderGroupRecord('205550001'), name: 'group:#:汇友群', extension: '{broken' });
+    expect([info?.name, info?.avatar]).toEqual(['汇友群', '']);
+    expect(k.toast).not.toHaveBeenCalled();
+    expect(printed).toHaveBeenCalledWith('group extension unreadable', '205550001');
   });
 });
 
@@ -220,6 +235,47 @@ describe('reloading', () => {
     expect(refresh).toHaveBeenCalledWith(groups);
     expect(list.conversations.value).toHaveLength(45);
     expect(list.find('lianhuan_20044')?.silent.value).toBe(true);
+  });
+
+  it('the marks outlive a reload while their messages are unread: "@全体" and "@我" until the conversation is read, "[新公告]" until the announcement is opened', async () => {
+    const k = await makeKit();
+    const mentioned = k.relay.createGroup({ owner: 'lianhuan_owner', name: 'group:#:提到我的群', members: [ME] });
+    const announced = k.relay.createGroup({ owner: 'lianhuan_owner', name: 'group:#:有公告的群', members: [ME] });
+    await loginKit(k);
+    kit = k;
+    const owner = await makeClient(k.relay, 'lianhuan_owner');
+    peers.push(owner);
+    const mention = owner.client.chat.createTextMessage(mentioned, '@全体 @我', 'group');
+    mention.attributes = { em_at_list: `atAll,${ME}` };
+    await owner.client.chat.sendMessage(mention);
+    await sendText(owner.client, mentioned, '后面的话');
+    await sendText(owner.client, announced, '看公告');
+    await until(async () => (await k.client.conversations.unreadCount(mentioned)) === 2 && (await k.client.conversations.unreadCount(announced)) === 1, 'stored unread');
+    await LocalStorage.shared.setString(newAnnouncementKey(announced), '1');
+
+    const marks = (list: ConversationListState, id: string) => {
+      const row = list.find(id)!;
+      return [row.atAll.value, row.atMe.value, row.atMessageIds.value.length, row.newAnnouncement.value];
+    };
+    const reloaded = async () => {
+      const list = newList();
+      void list.reloadConversationList(await k.client.conversations.loadAll());
+      await until(() => list.conversations.value.length === 2 && list.listLoaded.value, 'rows');
+      await settle();
+      return list;
+    };
+    for (let i = 0; i < 2; i++) {
+      const list = await reloaded();
+      await until(() => marks(list, mentioned)[1] === true, 'the mention again');
+      expect(marks(list, mentioned)).toEqual([true, true, 1, false]);
+      expect(marks(list, announced)).toEqual([false, false, 0, true]);
+    }
+
+    await k.client.conversations.markAllRead(mentioned);
+    await LocalStorage.shared.setString(newAnnouncementKey(announced), '0');
+    const read = await reloaded();
+    expect(marks(read, mentioned)).toEqual([false, false, 0, false]);
+    expect(marks(read, announced)).toEqual([false, false, 0, false]);
   });
 });
 

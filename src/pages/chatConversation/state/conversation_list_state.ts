@@ -1,6 +1,5 @@
 import { ref, shallowRef, triggerRef } from 'vue';
 import { Controllers } from '@/core/registry';
-import { Overlay } from '@/core/overlay';
 import { GroupInfo, isJsonMap, type ConversationGroup, type UserRelation } from '@/model';
 import { getGroupName } from '@/model/displayNames';
 import { isImError } from '@/platform/im/errors';
@@ -19,7 +18,7 @@ import { ConversationFilters } from './conversation_filters';
 import { MultiSelect } from './multi_select';
 import type { HelpMessage } from '@/pages/circle/state/help_message';
 import { HelpResponses } from './help_responses';
-import { ConversationState, errorText, quietArrival, type RowArrival } from './conversation_state';
+import { ConversationState, quietArrival, type RowArrival } from './conversation_state';
 
 /** Silent modes are read for this many conversations per request… */
 export const SILENT_BATCH_SIZE = 20;
@@ -220,13 +219,14 @@ export class ConversationListState {
     try {
       group = await client.groups.getGroup(id);
     } catch (error) {
-      Overlay.toast('isGroupFromConversation local ' + errorText(error));
+      // The list's own look-ups fail quietly: a user cannot act on them.
+      logger.debug('isGroupFromConversation local', id, errorName(error));
     }
     if (!group) {
       try {
         group = await client.groups.fetchGroup(id);
       } catch (error) {
-        Overlay.toast('isGroupFromConversation server ' + errorText(error));
+        logger.debug('isGroupFromConversation server', id, errorName(error));
       }
     }
     if (!group || !isAppGroupName(group.name)) return false;
@@ -250,7 +250,7 @@ export class ConversationListState {
       } catch {
         decoded = null;
       }
-      if (!isJsonMap(decoded)) Overlay.toast('格式化emGroup失败');
+      if (!isJsonMap(decoded)) logger.debug('group extension unreadable', group.groupId);
       else if (typeof decoded.avatar === 'string') avatar = decoded.avatar;
     }
     return new GroupInfo({ name: getGroupName(group.name ?? ''), remark: '', avatar, myNickname: '', emGroup: group, attribute: {}, extension: {}, applyUserList: [] });
@@ -288,7 +288,7 @@ export class ConversationListState {
           })
           .catch((error: unknown) => logger.debug('buildConversation single', id, errorName(error)));
       } catch (error) {
-        Overlay.toast('构建单聊失败 ' + id + ' ' + errorText(error));
+        logger.debug('buildConversation single failed', id, errorName(error));
       }
     } else if (conversation.type === 'single') {
       void row.initConversationTarget({ nickname: '坐席对话' });
@@ -324,7 +324,7 @@ export class ConversationListState {
           if (fresh) void row.initConversationTarget({ groupInfo: fresh });
         }
       } catch (error) {
-        Overlay.toast('构建群聊失败 ' + id + ' ' + errorText(error));
+        logger.debug('buildConversation group failed', id, errorName(error));
       }
     }
     if (message) row.onReceiveMessage(message);

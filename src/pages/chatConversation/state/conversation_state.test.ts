@@ -9,6 +9,7 @@ import { GUserInfo } from '@/global/GUserInfo';
 import { bindContactLookup } from '@/global/session';
 import { ME, loginKit, makeKit, sendText, type Kit } from '@/global/imTestKit';
 import { BusKeys } from '@/utils/event_bus_manager';
+import { logger } from '@/utils/logger';
 import { ChatConversationController } from '../controllers/chat_conversation_controller';
 import { ConversationState, cutSenderLabel, type RowArrival } from './conversation_state';
 
@@ -179,19 +180,27 @@ describe('targets', () => {
     expect(row.group.value).toBe(group);
   });
 
-  it('a card renames the row; its remark is looked up by the conversation, not by the card; the nickname argument wins', async () => {
+  it('the service\'s record of the peer wins over the card a message carried; the card shows only for a peer the service does not know; the nickname argument wins', async () => {
     const asked: string[] = [];
+    const known = new Map([['lianhuan_2', new UserRelation(UserInfo.fromJson({ id: 2, imAccount: 'lianhuan_2', imAppAccount: 'lianhuan_2', appUsername: '小红', appAvatar: 'a.png' }))]]);
     bindContactLookup(async (account) => {
       asked.push(account);
-      return new UserRelation(UserInfo.fromJson({ id: 2, imAccount: account, imAppAccount: account, appUsername: '小红' }), FriendShip.fromJson({ id: 1, status: 1, remark: '红红' }));
+      return known.get(account) ?? null;
     });
+    // A stranger dressed up as the service's own account, with a top level and its badge.
+    const dressedUp = (imAccount: string) => new DbUser({ imAccount, username: '汇友官方客服', avatar: 'b.png', helpLevel: '4', helpLevelIcon: 'vip4.png' });
     try {
       const row = single('lianhuan_2');
-      await row.initConversationTarget({ dbUser: new DbUser({ imAccount: 'lianhuan_9', username: '别人', avatar: 'b.png', helpLevel: '0' }) });
+      row.setNickname('红红');
+      await row.initConversationTarget({ dbUser: dressedUp('lianhuan_9') });
       expect(asked).toEqual(['lianhuan_2']);
-      expect([row.name.value, row.nickname.value, row.avatar.value, row.nameColor.value]).toEqual(['别人', '红红', 'b.png', NAME_BLACK]);
+      expect([row.name.value, row.nickname.value, row.avatar.value, row.nameColor.value, row.dbUser?.helpLevelIcon]).toEqual(['小红', '', 'a.png', NAME_BLACK, '']);
       await row.initConversationTarget({ nickname: '坐席对话' });
       expect(row.conversationName).toBe('坐席对话');
+
+      const unknown = single('lianhuan_5');
+      await unknown.initConversationTarget({ dbUser: dressedUp('lianhuan_5') });
+      expect([unknown.name.value, unknown.avatar.value, unknown.dbUser?.helpLevelIcon]).toEqual(['汇友官方客服', 'b.png', 'vip4.png']);
     } finally {
       bindContactLookup(null);
     }
@@ -199,7 +208,7 @@ describe('targets', () => {
 });
 
 describe('arrival on a row', () => {
-  it('an unread message from the peer renames the row from its own card at once and alerts; a card naming someone else is ignored; a read one is quiet', async () => {
+  it('an unread message from the peer renames the row from its own card and alerts; a card naming someone else is ignored; a read one is quiet', async () => {
     kit = await makeKit();
     await loginKit(kit);
     const arrival: RowArrival = { playSound: vi.fn(async () => {}), recallOnRow: vi.fn(async () => {}) };
@@ -207,7 +216,8 @@ describe('arrival on a row', () => {
 
     const own = received(ME, 'lianhuan_2', text('你好'), 'single', { dbUser: { imAccount: 'lianhuan_2', userId: '2', username: '小红' } });
     row.onReceiveMessage(own);
-    expect(row.name.value).toBe('小红');
+    // The service knows nobody here: the card names the row once the look-up has said so.
+    await until(() => row.name.value === '小红', 'the card');
     expect(row.latestMessage.value).toBe(own);
     expect(row.latestTime.value).toBe(own.serverTime);
     expect(arrival.playSound).toHaveBeenCalledTimes(1);
@@ -256,9 +266,12 @@ describe('reading and storing', () => {
     await row.loadLatestMessage();
     expect([row.latestTime.value, row.latestMessage.value?.msgId]).toEqual([0, sent.msgId]);
     kit.client.failNext('conversations.unreadCount', 999, 'injected');
+    const printed = vi.spyOn(logger, 'debug');
     await row.getUnreadCount();
     expect(row.unread.value).toBe(1);
-    expect(kit.toast).toHaveBeenLastCalledWith('获取未读数量失败 999 injected');
+    // A developer's failure: logged by id and code, never toasted.
+    expect(kit.toast).not.toHaveBeenCalled();
+    expect(printed).toHaveBeenCalledWith('getUnreadCount failed', 'lianhuan_2', '999');
   });
 
   it('setUnreadCount tells its readers even at 0', () => {

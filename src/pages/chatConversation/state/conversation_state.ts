@@ -11,6 +11,7 @@ import { AT_ALL, IMUtils, atListOf } from '@/global/IMUtils';
 import { currentImAccount, lookupContact } from '@/global/session';
 import type { CssColor } from '@/utils/colorUtil';
 import { logger } from '@/utils/logger';
+import { LocalStorage, newAnnouncementKey } from '@/utils/storage';
 
 /** A sender label longer than this many UTF-16 code units is cut. */
 export const SENDER_LABEL_MAX_UNITS = 6;
@@ -81,6 +82,9 @@ export function previewOf(message: ImMessage | null | undefined): string {
       return '';
   }
 }
+
+/** At most this many of a group's newest unread messages are read again for their mentions. */
+export const MARK_SCAN_MAX = 200;
 
 /** A failure as the toasts show it: the IM code and description, or the error's own text. */
 export function errorText(error: unknown): string {
@@ -159,7 +163,7 @@ export class ConversationState {
   async init(getSilent: boolean): Promise<void> {
     this.key = this.id;
     void this.loadLatestMessage();
-    void this.getUnreadCount();
+    void this.getUnreadCount().then(() => this.restoreMarks());
     if (getSilent) {
       try {
         this.silent.value = await GIMServices.shared.getConversationSilent(this.id, this.conversation.type);
@@ -187,21 +191,26 @@ export class ConversationState {
       this.userRelation = userRelation;
       const card = DbUser.fromUserInfo(userRelation.user);
       this.dbUser = card;
+      this.name.value = card.username;
       this.applyRemark(userRelation);
       this.avatar.value = card.avatar;
       this.nameColor.value = colourOf(card);
     } else if (dbUser) {
+      // The peer's own card is a hint: the service's record of the peer (name, level, badges)
+      // wins, so a card cannot dress a stranger up as someone else; the card shows only when the
+      // service knows nobody under this conversation.
+      const account = this.isGroup ? dbUser.imAccount : this.id;
+      const relation = await lookupContact(account);
+      if (relation && relation.user.id > 0 && relation.user.imAppAccount === account) {
+        await this.initConversationTarget({ userRelation: relation, nickname });
+        return;
+      }
       this.dbUser = dbUser;
       this.name.value = dbUser.username;
       this.avatar.value = dbUser.avatar;
       this.nameColor.value = colourOf(dbUser);
       // The remark belongs to the peer of this conversation, whatever account the card names.
-      const relation = await lookupContact(this.isGroup ? dbUser.imAccount : this.id);
-      if (relation) {
-        this.applyRemark(relation);
-        this.avatar.value = dbUser.avatar;
-        this.nameColor.value = colourOf(dbUser);
-      }
+      if (relation) this.applyRemark(relation);
     }
     if (nickname !== '') this.nickname.value = nickname;
     triggerRef(this.avatar);
@@ -228,7 +237,29 @@ export class ConversationState {
       this.unread.value = await GIMServices.shared.client.conversations.unreadCount(this.id);
       logger.debug('getUnreadCount ', this.id, this.unread.value);
     } catch (error) {
-      Overlay.toast('获取未读数量失败 ' + errorText(error));
+      logger.debug('getUnreadCount failed', this.id, errorName(error));
+    }
+  }
+
+  /**
+   * A reload builds the row afresh; its marks come back from what is still unread: a mention
+   * lasts until its message is read, a new announcement until it is opened.
+   */
+  async restoreMarks(): Promise<void> {
+    if (!this.isGroup) return;
+    if (LocalStorage.isReady && LocalStorage.shared.getString(newAnnouncementKey(this.id)) === '1') this.newAnnouncement.value = true;
+    const count = Math.min(this.unread.value, MARK_SCAN_MAX);
+    if (count <= 0) return;
+    let messages: ImMessage[];
+    try {
+      messages = await GIMServices.shared.client.conversations.loadMessages(this.id, { startMsgId: '', count, direction: 'older' });
+    } catch (error) {
+      logger.debug('restoreMarks failed', this.id, errorName(error));
+      return;
+    }
+    for (const message of messages) {
+      if (message.hasRead) continue;
+      await this.exMessage(message).catch((error: unknown) => logger.debug('restoreMarks message', message.msgId, errorName(error)));
     }
   }
 
@@ -290,10 +321,7 @@ export class ConversationState {
     if (!this.isGroup) {
       try {
         const card = senderCardOf(message);
-        if (card && card.imAccount === this.id) {
-          this.dbUser = card;
-          void this.initConversationTarget({ dbUser: card });
-        }
+        if (card && card.imAccount === this.id) void this.initConversationTarget({ dbUser: card });
       } catch (error) {
         logger.debug('onReceiveMessage e ', errorName(error), message.msgId);
       }

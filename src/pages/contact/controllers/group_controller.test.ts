@@ -5,6 +5,8 @@ import { RequestApi } from '@/http/api';
 import { HttpResponseEntity } from '@/http/baseEntity';
 import { GroupInfo, UserInfo, UserRelation, placeholderGroupRecord } from '@/model';
 import { IMUtils } from '@/global/IMUtils';
+import { imNotices } from '@/global/gIMServices';
+import { BusKeys, NimbusEventBusUtils } from '@/utils/event_bus_manager';
 import { bindSession, resetSession } from '@/global/session';
 import { until } from '@/platform/im/testing';
 import type { ImConversation } from '@/platform/im';
@@ -40,6 +42,17 @@ afterEach(async () => {
   await kit?.close();
   kit = null;
 });
+
+/** The ends of groups this phone hears, and the IM service's notices it shows for them. */
+function heardEnds() {
+  const ends: string[] = [];
+  const notices: string[] = [];
+  vi.spyOn(imNotices, 'groupDestroyed').mockImplementation((name) => void notices.push(name));
+  const sub = NimbusEventBusUtils.on((e) => {
+    if (e.key === BusKeys.onGroupDestroyed) ends.push(String((e.message as { groupId?: unknown } | null)?.groupId));
+  });
+  return { ends, notices, stop: () => sub.cancel() };
+}
 
 /** A group of its own: demo01 owns it, demo02 administers it, demo03 is a plain member. */
 function freshGroup(extra: string[] = []): string {
@@ -311,19 +324,29 @@ describe('GroupController operations on the stand-in', () => {
     await phone('demo01');
     const groupId = freshGroup();
     const dialog = vi.spyOn(groupPrompts, 'dissolved').mockResolvedValue(confirmed);
+    const told = heardEnds();
     const c = await openGroup(groupId);
     expect(await c.destroyGroup()).toBe(true);
     expect(dialog).toHaveBeenCalledTimes(1);
     expect(relay().groupSnapshot(groupId, imOf('demo01'))).toBeNull();
     expect(popUntil.mock.calls).toEqual(pops ? [['/home']] : []);
+    // The IM service's notice of the end reaches this phone too, but only the own dialog shows.
+    await until(() => told.ends.includes(groupId), 'the end heard');
+    expect(told.notices).toEqual([]);
+    told.stop();
   });
 
-  it('an admin cannot dissolve: "解散失败", no dialog', async () => {
+  it('an admin cannot dissolve: "解散失败", no dialog; when the owner then does, the admin is told', async () => {
     await phone('demo02');
     const dialog = vi.spyOn(groupPrompts, 'dissolved');
-    expect(await (await openGroup(freshGroup())).destroyGroup()).toBe(false);
+    const told = heardEnds();
+    const groupId = freshGroup();
+    expect(await (await openGroup(groupId)).destroyGroup()).toBe(false);
     expect(kit!.notify).toHaveBeenCalledWith('解散失败');
     expect(dialog).not.toHaveBeenCalled();
+    relay().destroyGroup(groupId);
+    await until(() => told.notices.length === 1, 'the notice');
+    told.stop();
   });
 
   it('a rename sends group:#:家人 with the current avatar; "" and names holding ":#:" send nothing', async () => {

@@ -496,9 +496,23 @@ export class GroupController extends Controller {
     return true;
   }
 
-  /** The contacts controller puts the remark into the group and the conversation row. */
-  setGroupRemark(remark: string): void {
-    void this.contacts?.setGroupAttribute({ remark }, this.groupId, 'remark').catch((error: unknown) => logger.debug('setGroupRemark failed ' + errorName(error)));
+  /**
+   * The contacts controller puts the remark into the group and the listed row; the open pages'
+   * own row takes it too, so the settings page and the chat show it at once.
+   */
+  async setGroupRemark(remark: string): Promise<boolean> {
+    let ok = false;
+    try {
+      ok = (await this.contacts?.setGroupAttribute({ remark }, this.groupId, 'remark')) ?? false;
+    } catch (error) {
+      logger.debug('setGroupRemark failed ' + errorName(error));
+    }
+    const info = this.conversationState.group.value;
+    if (!ok || !info) return ok;
+    info.remark = remark;
+    await this.conversationState.initConversationTarget({ groupInfo: info });
+    triggerRef(this.conversationState.group);
+    return true;
   }
 
   /** The announcement is read again whatever the answer. */

@@ -57,9 +57,9 @@ describe('grouping, offsets and rows', () => {
     expect(index.contactList.map((e) => e.userRelation.user.appUsername)).toEqual(['Zoe', 'Adam', 'Zack', '7号']);
   });
 
-  it('two under "#", three under "A" and one under "Z": offsets 124, 270 and 478, and 12 rows', () => {
+  it('two under "#", three under "A" and one under "Z": offsets 186 (under the three fixed rows), 332 and 540, and 12 rows', () => {
     const index = buildContactIndex([friend('1'), friend('ann'), friend('amy'), friend('2'), friend('赵'), friend('安')]);
-    expect(Object.fromEntries(index.letterOffsets)).toEqual({ '#': 124, A: 270, Z: 478 });
+    expect(Object.fromEntries(index.letterOffsets)).toEqual({ '#': 186, A: 332, Z: 540 });
     expect(calculateItemCount(index.letterList, index.contactsMap)).toBe(12);
   });
 

@@ -16,7 +16,8 @@ export const CONTACT_ITEM_HEIGHT = 62;
 export const CONTACT_HEADER_HEIGHT = 22;
 /** The three fixed rows above the first letter (search, new friends, groups). */
 export const CONTACT_FIXED_ROWS = 3;
-const FIRST_HEADER_OFFSET = 124;
+/** The first letter's header sits right under the fixed rows, so a jump lands on its letter. */
+const FIRST_HEADER_OFFSET = CONTACT_FIXED_ROWS * CONTACT_ITEM_HEIGHT;
 
 export interface ContactIndex {
   contactList: PUserRelation[];

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { cacheInitialPositions, type PUserRelation } from './contact_index';
 import { contactRowAt, contactRowHeight, jumpToInitial } from './contact_rows';
 
 // Two friends under "#", three under "A", one under "Z".
@@ -33,9 +34,10 @@ describe('contactRowAt', () => {
 
   it('lays headers out at 22 and every other row at 62 design units', () => {
     const heights = Array.from({ length: 12 }, (_, n) => contactRowHeight(contactRowAt(n, letters, map)));
-    // The directory caches 124, 270 and 478 for these letters: a jump shows the row above each header.
+    // Each header is drawn exactly at the offset the directory caches for its letter, so a jump lands on it.
     const above = (n: number) => heights.slice(0, n).reduce((a, b) => a + b, 0);
-    expect([above(3), above(6), above(10)]).toEqual([124 + 62, 270 + 62, 478 + 62]);
+    const offsets = cacheInitialPositions(letters, map as unknown as ReadonlyMap<string, readonly PUserRelation[]>);
+    expect([above(3), above(6), above(10)]).toEqual(letters.map((l) => offsets.get(l)));
   });
 });
 

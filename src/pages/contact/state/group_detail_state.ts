@@ -116,7 +116,7 @@ export class GroupDetailState {
   /** An empty remark is a choice too: it clears the remark. */
   async tapRemark(): Promise<void> {
     const result = await AppNavigator.open(SingleInputPage, { kind: 'setGroupRemark', value: this.row.group.value?.remark ?? '' });
-    if (result?.confirm) this.controller.setGroupRemark(result.data);
+    if (result?.confirm) await this.controller.setGroupRemark(result.data);
   }
 
   async tapManage(): Promise<void> {

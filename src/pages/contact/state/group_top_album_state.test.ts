@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Album, AlbumNote } from '@/model';
-import type { CustomBody, ImMessage } from '@/platform/im/message';
+import type { ImMessage } from '@/platform/im/message';
 import { until } from '@/platform/im/testing';
 import { useDevService } from '@/test/serviceHarness';
 import { Dialogs } from '@/widgets/dialogs/Dialogs';
@@ -39,10 +39,9 @@ async function groupWithPins(as: Demo): Promise<{ k: ChatKit; chat: ChatControll
 
 const titles = (chat: ChatController) => topAlbumItems(chat.pinedMessages.value).map((i) => i.note?.album.name ?? null);
 
-it('lists the chat’s pinned notes in reverse: the most recently pinned (last in the list) first', async () => {
+it('lists the pinned notes as the IM service returns them: the most recently pinned first', async () => {
   const { chat } = await groupWithPins('demo03');
-  const list = chat.pinedMessages.value.map((m) => (JSON.parse((m.body as CustomBody).params.albumNote!) as { album: { name: string } }).album.name);
-  expect(titles(chat)).toEqual([...list].reverse());
+  expect(titles(chat)).toEqual(['第三篇', '第二篇', '第一篇']);
   expect(topAlbumItems([])).toEqual([]);
 });
 

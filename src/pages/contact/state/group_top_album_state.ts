@@ -19,9 +19,9 @@ export interface TopAlbumItem {
   note: AlbumNote | null;
 }
 
-/** The pinned notes as the page lists them: the last pinned first. */
+/** The pinned notes as the page lists them: in the IM service's order, the last pinned first. */
 export function topAlbumItems(pinned: readonly ImMessage[]): TopAlbumItem[] {
-  return [...pinned].reverse().map((message, i) => ({
+  return pinned.map((message, i) => ({
     key: message.msgId || message.localId || String(i),
     message,
     note: message.body.kind === 'custom' ? readAlbumNote(message.body) : null,

@@ -156,6 +156,46 @@ describe('the blacklist switch', () => {
   });
 });
 
+describe('a stranger\'s blacklist switch', () => {
+  const entry = (id: number, recordId: number) => ({ user: { ...person(id).toJsonWithoutToken(), id }, friendShip: { id: recordId, status: 0, block: 1 } });
+
+  it('reads the blacklist: on while he is on it, off lifts his block record, on again blocks him and reads it again', async () => {
+    const stranger = new UserRelation(person());
+    const server = { blocked: true };
+    const list = vi
+      .spyOn(RequestApi.prototype, 'getBlackListApi')
+      .mockImplementation(() => Promise.resolve(HttpResponseEntity.fromJson({ code: 200, message: '', data: { items: server.blocked ? [entry(8, 800), entry(7, 900)] : [entry(8, 800)] } })) as never);
+    const removeBlack = vi.fn(async () => ((server.blocked = false), true));
+    const addBlack = vi.fn(async () => ((server.blocked = true), true));
+    const contacts = contactsFake({ removeBlack, addBlack, getUserRelationByUserIdOrIMAccount: vi.fn(async () => stranger) });
+    const state = new UserHomeMoreState(viewed(stranger, false), contacts, navFake());
+    const black = () => state.rows().find((r) => r.key === 'black')?.on;
+    expect(black()).toBe(false);
+    await state.loadBlackEntry();
+    expect(black()).toBe(true);
+
+    await state.handleBlackChange(false);
+    expect(removeBlack.mock.calls).toEqual([[900]]);
+    expect(black()).toBe(false);
+    await state.handleBlackChange(true);
+    expect(addBlack.mock.calls).toEqual([[7]]);
+    expect(black()).toBe(true);
+
+    // An unread list leaves the switch as it reads, and says nothing.
+    list.mockImplementation(() => answer(500, '服务繁忙') as never);
+    await state.loadBlackEntry();
+    expect([black(), notify.mock.calls]).toEqual([true, []]);
+  });
+
+  it('a friend\'s switch stays on the friendship; the blacklist is not read', async () => {
+    const list = vi.spyOn(RequestApi.prototype, 'getBlackListApi');
+    const state = new UserHomeMoreState(viewed(friendOf({ block: 1 })), contactsFake(), navFake());
+    await state.loadBlackEntry();
+    expect(state.rows().find((r) => r.key === 'black')?.on).toBe(true);
+    expect(list).not.toHaveBeenCalled();
+  });
+});
+
 describe('"删除好友"', () => {
   let events: BusEvent[];
   let stop: () => void;

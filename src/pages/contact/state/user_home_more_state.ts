@@ -1,12 +1,13 @@
-import type { ShallowRef } from 'vue';
+import { shallowRef, type ShallowRef } from 'vue';
 import { Overlay } from '@/core/overlay';
 import { pageRef } from '@/core/pageResult';
 import { RequestApi } from '@/http/api';
-import type { UserInfo, UserRelation } from '@/model';
+import { UserRelation, isJsonMap, type UserInfo } from '@/model';
 import { UserPowers } from '@/config/enum';
 import { BusKeys, NimbusEventBusUtils } from '@/utils/event_bus_manager';
 import { logger } from '@/utils/logger';
-import { underLoading } from '../controllers/quiet_request';
+import { BLACKLIST_PAGE_SIZE } from '../controllers/friendship_ops';
+import { ask, underLoading } from '../controllers/quiet_request';
 import { SAVE_FAILED } from '../controllers/user_controller';
 
 /** "好友权限": notes wall and moments, or chat only; it finds the profile's controller by the user's id. */
@@ -56,8 +57,11 @@ export interface SettingsRow {
   on?: boolean;
 }
 
-/** The rows of "更多设置" for that relation: a non-friend gets only the blacklist and the complaint. */
-export function friendSettingsRows(relation: UserRelation, isFriend: boolean): SettingsRow[] {
+/**
+ * The rows of "更多设置" for that relation: a non-friend gets only the blacklist and the complaint.
+ * `blacklisted`: the user is on the own blacklist, which is where a stranger's block is kept.
+ */
+export function friendSettingsRows(relation: UserRelation, isFriend: boolean, blacklisted = false): SettingsRow[] {
   const friendShip = relation.friendShip;
   const rows: SettingsRow[] = [];
   if (isFriend) {
@@ -67,13 +71,16 @@ export function friendSettingsRows(relation: UserRelation, isFriend: boolean): S
       { key: 'initiateVoice', group: 2, title: '允许语音和视频通话', on: friendShip?.initiateVoice === 1 },
     );
   }
-  rows.push({ key: 'black', group: 3, title: '加入黑名单', on: friendShip?.block === 1 }, { key: 'complaint', group: 3, title: '投诉' });
+  rows.push({ key: 'black', group: 3, title: '加入黑名单', on: friendShip?.block === 1 || blacklisted }, { key: 'complaint', group: 3, title: '投诉' });
   if (isFriend) rows.push({ key: 'deleteFriend', group: 4, title: '删除好友' });
   return rows;
 }
 
 /** "更多设置" of one viewed user: calls, the blacklist, deleting the friend, and the pages it leads to. */
 export class UserHomeMoreState {
+  /** The viewed user's entry of the own blacklist; a stranger has no friendship to carry the block. */
+  readonly blackEntry = shallowRef<UserRelation | null>(null);
+
   constructor(
     readonly user: ViewedUser,
     private readonly contacts: SettingsContacts,
@@ -85,7 +92,32 @@ export class UserHomeMoreState {
   }
 
   rows(): SettingsRow[] {
-    return friendSettingsRows(this.relation, this.user.isFriend.value);
+    return friendSettingsRows(this.relation, this.user.isFriend.value, this.blackEntry.value !== null);
+  }
+
+  /**
+   * A stranger's switch reads the blacklist (its first page, quietly: an unread list leaves the
+   * switch as it was); a friend's block is on the friendship.
+   */
+  async loadBlackEntry(): Promise<void> {
+    if (this.user.isFriend.value) {
+      this.blackEntry.value = null;
+      return;
+    }
+    const userId = this.relation.user.id;
+    const res = await ask(() => new RequestApi().getBlackListApi({ page: 1, pageSize: BLACKLIST_PAGE_SIZE }), 'blackList');
+    if (res?.code !== 200) return;
+    const items = isJsonMap(res.data) && Array.isArray(res.data.items) ? res.data.items : [];
+    let entry: UserRelation | null = null;
+    for (const item of items) {
+      try {
+        const relation = UserRelation.fromJson(item);
+        if (relation.user.id === userId) entry = relation;
+      } catch {
+        logger.debug('blackList entry unreadable');
+      }
+    }
+    this.blackEntry.value = entry;
   }
 
   /** Whether the friend may call; the switch follows the relation read back from the service. */
@@ -102,8 +134,9 @@ export class UserHomeMoreState {
   /** Blocks or unblocks, then shows the relation as read again, whatever the outcome. */
   async handleBlackChange(on: boolean): Promise<void> {
     const relation = this.relation;
+    const recordId = this.blackEntry.value?.friendShip?.id ?? relation.friendShip?.id;
     if (on) await this.contacts.addBlack(relation.user.id);
-    else if (relation.friendShip) await this.contacts.removeBlack(relation.friendShip.id);
+    else if (recordId !== undefined) await this.contacts.removeBlack(recordId);
     let fresh: UserRelation | null = null;
     try {
       fresh = await this.contacts.getUserRelationByUserIdOrIMAccount({ userId: String(relation.user.id) });
@@ -111,6 +144,7 @@ export class UserHomeMoreState {
       logger.debug('handleBlackChange: relation not read again for', relation.user.id);
     }
     void this.user.initUserRelation(fresh ?? this.relation);
+    await this.loadBlackEntry();
   }
 
   /** After "确认删除好友吗？": the chat's local messages go, open chats hear it, and the profile shows the ended friendship. */

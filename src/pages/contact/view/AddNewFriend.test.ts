@@ -114,7 +114,7 @@ describe('"添加朋友"', () => {
     expect(w.get('[data-testid="add-friend-new-list"]').find('[data-testid="no-data"]').exists()).toBe(true);
   });
 
-  it('only the search button searches, not the keyboard', async () => {
+  it('the search button and the keyboard\'s Enter both search; the button draws its accent pill over the kit\'s transparent default', async () => {
     const search = vi.spyOn(contacts, 'searchUser').mockResolvedValue(null);
     vi.spyOn(Overlay, 'loading').mockImplementation(() => () => {});
     const w = await open();
@@ -122,10 +122,12 @@ describe('"添加朋友"', () => {
     await field.setValue('123');
     await field.trigger('keydown', { key: 'Enter' });
     await flushPromises();
-    expect(search).not.toHaveBeenCalled();
-    await w.get('[data-testid="add-friend-search"]').trigger('click');
-    await flushPromises();
     expect(search.mock.calls).toEqual([['123']]);
+    const button = w.get('[data-testid="add-friend-search"]');
+    expect((button.element as HTMLElement).style.background).toBe('var(--app-accent)');
+    await button.trigger('click');
+    await flushPromises();
+    expect(search.mock.calls).toEqual([['123'], ['123']]);
     expect(Overlay.toast).toHaveBeenCalledWith('未查询到用户信息');
   });
 });

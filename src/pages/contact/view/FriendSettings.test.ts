@@ -60,13 +60,18 @@ const rowTitles = (w: VueWrapper) => w.findAll('[data-testid^="more-row-"]').map
 const switchOn = (w: VueWrapper, key: string) => w.get(`[data-testid="more-switch-${key}"]`).classes().includes('app-switch--on');
 
 describe('"更多设置"', () => {
-  it('a stranger gets only "加入黑名单" (off) and "投诉"', async () => {
+  it.each([
+    ['off while he is not on the blacklist', [], false],
+    ['on while he is', [{ user: { ...person.toJsonWithoutToken(), id: 7 }, friendShip: { id: 900, status: 0, block: 1 } }], true],
+  ])('a stranger gets only "加入黑名单" and "投诉"; the switch reads %s', async (_case, items, on) => {
     showUser(null);
+    vi.spyOn(RequestApi.prototype, 'getBlackListApi').mockImplementation(() => Promise.resolve(HttpResponseEntity.fromJson({ code: 200, message: '', data: { items } })) as never);
     const opened = await openPicker(UserHomeMorePage, UserHomeMore, { userRelation: new UserRelation(person) });
     wrapper = opened.w;
+    await flushPromises();
     expect(opened.w.text()).toContain('更多设置');
     expect(rowTitles(opened.w)).toEqual(['加入黑名单', '投诉']);
-    expect(switchOn(opened.w, 'black')).toBe(false);
+    expect(switchOn(opened.w, 'black')).toBe(on);
   });
 
   it('a friend gets every row, with the values of the friendship', async () => {

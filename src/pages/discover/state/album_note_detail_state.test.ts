@@ -168,12 +168,21 @@ describe('the bottom actions', () => {
     expect(onChange).toHaveBeenCalledTimes(1);
   });
 
-  it('a delete confirmed and accepted closes the page with true', async () => {
-    const { state, deps } = setup(() => noteOf({ albumUser: ME }));
+  it.each([
+    ['confirmed and accepted: the page closes with true', true, true, [57], true],
+    ['confirmed but refused: the page stays open on the note', true, false, [57], false],
+    ['not confirmed: nothing is sent and the page stays', false, true, [], false],
+  ])('a delete %s', async (_case, confirmed, accepted, sent, closes) => {
+    const { state, deps } = setup(() => noteOf({ albumUser: ME }), {
+      confirmDelete: vi.fn(async (ok: () => void) => void (confirmed && ok())),
+      deleteNote: vi.fn(async () => accepted),
+    });
     await state.initData();
     await state.run('delete');
-    expect(deps.deleteNote).toHaveBeenCalledWith(57);
-    expect(deps.close).toHaveBeenCalledWith(true);
+    expect(vi.mocked(deps.deleteNote).mock.calls).toEqual(sent.map((id) => [id]));
+    expect(deps.close).toHaveBeenCalledTimes(closes ? 1 : 0);
+    if (closes) expect(deps.close).toHaveBeenCalledWith(true);
+    expect(state.albumNote.value?.album.id).toBe(57);
   });
 
   it('a copy opens the editor on the note marked with its source, then marks it copied', async () => {

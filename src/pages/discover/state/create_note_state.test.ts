@@ -4,6 +4,7 @@ import { Album, AlbumNote, Note, NoteLabel, UserInfo, UserRelation, type JsonMap
 import type { UploadItem } from '@/widgets/upload/uploadItem';
 import { CreateNoteState, checkDraft, countText, type CreateNoteDeps, type NoteDraft } from './create_note_state';
 import type { CreateNoteArgs } from './create_note_route';
+import { sortNotes } from './note_order';
 
 const SELF = 7;
 const FRIEND = 9;
@@ -285,6 +286,22 @@ describe('what follows a save', () => {
     expect(fired.album.labelList).toEqual([lab2]);
     expect(fired.album.labelIds).toEqual([22]);
     expect(k.deps.openDetail).toHaveBeenCalledWith(expect.objectContaining({ album: expect.objectContaining({ id: 42 }) }));
+  });
+
+  it('the announced edit takes the service\'s owner and update time, so my notes list it first, newest, among notes of its pin state', async () => {
+    const readBack = storedNote(SELF, { isTop: false });
+    readBack.note!.isTop = 0;
+    readBack.note!.updatedAt = '2024-06-01 09:00:00';
+    const k = kit({ albumNote: storedNote(SELF, { isTop: false }), isEdit: true, backOnSave: false }, { readBack });
+    await k.state.initData();
+    k.state.args.albumNote!.note!.isTop = 0;
+    k.state.title.value = '新标题';
+    await k.state.handleCreate();
+    const fired = k.fired[0]!;
+    expect([fired.album.userId, fired.note?.updatedAt]).toEqual([SELF, '2024-06-01 09:00:00']);
+    const listed = (id: number, at: string) => new AlbumNote(new Album({ id, name: `n${id}` }), new Note({ id, updatedAt: at }));
+    const shown = sortNotes([listed(1, '2024-05-20 10:00:00'), fired, listed(2, '2024-05-30 10:00:00'), listed(3, '2024-05-10 10:00:00')]);
+    expect(shown.map((n) => n.album.name)).toEqual(['新标题', 'n2', 'n1', 'n3']);
   });
 
   it('a second tap while the save runs sends nothing more', async () => {

@@ -2,6 +2,7 @@ import { computed, reactive, ref, shallowRef, triggerRef, type ComputedRef } fro
 import { Album, AlbumNote, Note, type JsonMap, type NoteLabel, type UserRelation } from '@/model';
 import { UPLOADING, type UploadItem } from '@/widgets/upload/uploadItem';
 import type { CreateNoteArgs } from './create_note_route';
+import { noteTimeNow } from './note_order';
 
 export const MAX_NOTE_IMAGES = 9;
 export const MAX_NOTE_VIDEOS = 2;
@@ -270,7 +271,15 @@ export class CreateNoteState {
     }
     const source = this.args.albumNote;
     if (!source || !source.album.sourceAlbumId) {
-      // The sent note carries the chosen category and labels, so the listed copy matches its ids.
+      // The sent note carries the chosen category and labels, so the listed copy matches its ids;
+      // it takes the service's owner and times, so the list orders the edit as just updated.
+      built.album.userId = saved.album.userId;
+      built.album.createdAt = saved.album.createdAt;
+      if (built.note) {
+        built.note.userId = saved.note?.userId ?? null;
+        built.note.createdAt = saved.note?.createdAt ?? null;
+        built.note.updatedAt = saved.note?.updatedAt || noteTimeNow();
+      }
       deps.fireNoteChange(built);
       await deps.close(true);
       await deps.openDetail(saved);

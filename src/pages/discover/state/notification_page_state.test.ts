@@ -3,7 +3,11 @@ import { Controllers } from '@/core/registry';
 import { Overlay } from '@/core/overlay';
 import { MainController } from '@/pages/home/controllers/main_controller';
 import { BarContactState } from '@/pages/home/state/bar_contact_state';
-import { setUnreadCount } from './notification_actions';
+import { RequestApi } from '@/http/api';
+import { HttpResponseEntity } from '@/http/baseEntity';
+import { Dialogs } from '@/widgets/dialogs/Dialogs';
+import { SystemNotificationController } from '../controllers/system_notification_controller';
+import { setUnreadCount, showAction as realShowAction } from './notification_actions';
 import { SystemNotificationPageState, type SystemNoticeCalls, type SystemNotificationDeps } from './notification_page_state';
 
 interface Answer {
@@ -212,6 +216,27 @@ describe('deleting', () => {
     await state.remove(state.notificationList.value[1]!);
     expect(ids(state)).toEqual(rows);
     expect(bar.unreadSystemNotificationCount.value).toBe(count);
+  });
+
+  it.each([
+    ['takes', { code: 200, message: '' }, ['1', '3'], 1, [], ['已删除']],
+    ['refuses', { code: 500, message: '通知不存在' }, ['1', '2', '3'], 2, ['通知不存在'], []],
+  ])('the real delete sheet and notices controller: the service %s the delete (answer %j): rows %j, the tab count %i', async (_name, answer, rows, count, notices, toasts) => {
+    // Only the sheet's own tap and the service's answer are stood in for.
+    vi.spyOn(Dialogs.prototype, 'showDeleteActionSheet').mockImplementation(async (onDelete) => void (await onDelete()));
+    const sent = vi.spyOn(RequestApi.prototype, 'deleteSystemMessageApi').mockImplementation(async () => HttpResponseEntity.fromJson({ data: null, ...answer }));
+    const notify = vi.spyOn(Overlay, 'notify').mockImplementation(() => {});
+    Controllers.put(SystemNotificationController, new SystemNotificationController());
+    const service = serviceOf(3, 3);
+    const { state } = stateWith(service, noticesAnswering(true), { showAction: realShowAction });
+    await state.getSystemNotificationList({ refresh: true });
+    bar.setUnreadSystemNotificationCount(2);
+    await state.remove(state.notificationList.value[1]!);
+    expect(sent.mock.calls).toEqual([[{ id: '2' }]]);
+    expect(ids(state)).toEqual(rows);
+    expect(bar.unreadSystemNotificationCount.value).toBe(count);
+    expect(notify.mock.calls.map((c) => c[0])).toEqual(notices);
+    expect(toast.mock.calls.map((c) => c[0])).toEqual(toasts);
   });
 
   it.each([

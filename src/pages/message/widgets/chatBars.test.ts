@@ -116,7 +116,8 @@ describe('the pinned-notes bar', () => {
     const body: CustomBody = { kind: 'custom', event: 'albumNoteMessage', params: { albumNote: JSON.stringify(json) } };
     return message(id, body);
   }
-  const notes = (n: number) => Array.from({ length: n }, (_, i) => note(`n${i}`, [`pic/${i}-a.png`, `pic/${i}-b.png`]));
+  /** `n` pinned notes as the IM service lists them: the last pinned (n - 1) first. */
+  const notes = (n: number) => Array.from({ length: n }, (_, i) => note(`n${i}`, [`pic/${i}-a.png`, `pic/${i}-b.png`])).reverse();
   const urls = (list: readonly ImMessage[]) => pinnedThumbnails(list).map((t) => t.url);
 
   it.each([
@@ -140,7 +141,7 @@ describe('the pinned-notes bar', () => {
     ['a message without a note', message('none', { kind: 'custom', event: 'albumNoteMessage', params: {} })],
     ['a pinned text', message('text', { kind: 'text', content: '置顶的字' })],
   ])('%s takes its place with a placeholder', (_case, odd) => {
-    const list = [note('a', ['pic/a.png']), odd, note('b', ['pic/b.png'])];
+    const list = [note('b', ['pic/b.png']), odd, note('a', ['pic/a.png'])];
     expect(urls(list)).toEqual(['pic/b.png', '', 'pic/a.png']);
     expect(pinnedThumbnails(list).map((t) => t.key)).toEqual(['b', odd.localId, 'a']);
   });
@@ -166,7 +167,9 @@ describe('the pinned-notes bar', () => {
     expect(new Set(list.map((m) => m.msgId))).toEqual(new Set(sent.map((m) => m.msgId)));
     expect(pinnedNotesTitle(list.length)).toBe(' 群笔记(7)');
     const imageOf = (m: ImMessage) => (JSON.parse((m.body as CustomBody).params.albumNote!) as { album: { images: string[] } }).album.images[0];
-    expect(urls(list)).toEqual([...list].reverse().slice(0, 4).map(imageOf));
+    // The IM service lists the last pinned first, and so does the strip.
+    expect(urls(list)).toEqual(['pin/6.png', 'pin/5.png', 'pin/4.png', 'pin/3.png']);
+    expect(urls(list)).toEqual(list.slice(0, 4).map(imageOf));
   });
 
   it('its tap opens the group notes page with the same chat', async () => {

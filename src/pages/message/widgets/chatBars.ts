@@ -79,14 +79,15 @@ export interface PinnedThumbnail {
 }
 
 /**
- * The thumbnails of the pinned notes, left to right: the last pinned note first, at most four.
+ * The thumbnails of the pinned notes, left to right in the IM service's order (the last pinned
+ * first), at most four.
  * A note without pictures, or one that cannot be read, gets a placeholder.
  */
 export function pinnedThumbnails(pinned: readonly ImMessage[]): PinnedThumbnail[] {
   const count = Math.min(pinned.length, PINNED_THUMBNAILS);
   const out: PinnedThumbnail[] = [];
   for (let i = 0; i < count; i++) {
-    const message = pinned[pinned.length - 1 - i]!;
+    const message = pinned[i]!;
     const note = message.body.kind === 'custom' ? readAlbumNote(message.body) : null;
     const first = note?.album.images[0];
     out.push({ key: message.msgId || message.localId || String(i), url: typeof first === 'string' ? first : '' });

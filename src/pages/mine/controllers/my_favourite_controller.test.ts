@@ -143,6 +143,22 @@ describe('image emojis', () => {
     expect([favourites.imageEmoTotal.value, favourites.imageEmoLoading.value]).toEqual([1, false]);
   });
 
+  it.each([
+    ['on a phone that has read its emojis', true],
+    ['on a phone that has not read them yet', false],
+  ])('the same picture is added once, whatever sizes it comes with again: %s', async (_case, loaded) => {
+    const first = new MyFavouriteController();
+    expect(await first.handleCollectImageEmo('k/same.png', 640, 480)).toBe(true);
+    const favourites = loaded ? first : new MyFavouriteController();
+    if (loaded) await favourites.getImageEmoCollectList();
+    toast.mockClear();
+    expect(await favourites.handleCollectImageEmo('k/same.png', 0, 0)).toBe(false);
+    expect(toast.mock.calls).toEqual([['已在收藏列表']]);
+    expect(stored().map((f) => f.value)).toEqual(['{"url":"k/same.png","width":640,"height":480}']);
+    expect(await favourites.handleCollectImageEmo('k/other.png', 0, 0)).toBe(true);
+    expect(stored()).toHaveLength(2);
+  });
+
   it('holds the first 200 of 201, skipping items it cannot read', async () => {
     const table = favouritesOf(dev.service.store);
     for (let i = 0; i < 201; i++) {
@@ -284,6 +300,41 @@ describe('the message lists', () => {
     const favourites = new MyFavouriteController();
     await favourites.getTextCollectList(true);
     expect([favourites.texts.list.value.length, favourites.texts.total.value]).toEqual([1, 4]);
+  });
+
+  it('a list with unreadable items still reaches "没有更多了": every item the service handed over counts towards the total', async () => {
+    seed(0, 22);
+    seed(0, 3, () => 'not json');
+    const favourites = new MyFavouriteController();
+    const before = requests('/user/collectionList');
+    await favourites.getTextCollectList(true);
+    await favourites.getTextCollectList(false);
+    const texts = favourites.texts;
+    expect([texts.list.value.length, texts.total.value]).toEqual([22, 25]);
+    for (let pull = 0; pull < 2; pull++) {
+      await favourites.getTextCollectList(false);
+      expect(texts.refreshController.loadMore.state.value).toBe('noMore');
+    }
+    expect(requests('/user/collectionList') - before).toBe(2);
+  });
+
+  it('an id met again on a later page (the list moved between requests) is listed once, and the end is still found', async () => {
+    const pages = [
+      { ids: [1, 2], total: 3 },
+      { ids: [2, 3], total: 3 },
+    ];
+    let asked = 0;
+    vi.spyOn(RequestApi.prototype, 'getCollectionListApi').mockImplementation(async () => {
+      const { ids, total } = pages[Math.min(asked++, pages.length - 1)]!;
+      return { code: 200, message: '', data: { items: ids.map((id) => ({ id, value: messageFavouriteValue(message({ type: 0, content: String(id) })), createdAt: '' })), meta: { totalItems: total } } } as never;
+    });
+    const favourites = new MyFavouriteController();
+    await favourites.getTextCollectList(true);
+    await favourites.getTextCollectList(false);
+    expect(favourites.texts.list.value.map((e) => e.id)).toEqual([1, 2, 3]);
+    await favourites.getTextCollectList(false);
+    expect(favourites.texts.refreshController.loadMore.state.value).toBe('noMore');
+    expect(asked).toBe(2);
   });
 
   it('a failed first page ends the pull as done, clears the loading flag and keeps the list and the total', async () => {

@@ -48,6 +48,8 @@ export class FavouriteListGroup<T> {
   readonly loading = shallowRef(false);
   page = 1;
   readonly total = shallowRef(0);
+  /** Items the service has handed over, readable or not and counted once per page: the end is where this meets the total. */
+  fetched = 0;
   /** Raised by each first-page load and by closing; replies of an older one are dropped. */
   generation = 0;
 }
@@ -225,6 +227,10 @@ export class MyFavouriteController extends Controller {
 
   /** Reloads the image emojis: one page of at most 200, no further page. */
   getImageEmoCollectList(): Promise<void> {
+    return this.readImageEmos();
+  }
+
+  private readImageEmos(): Promise<void> {
     return this.loadPage(
       this.imageEmos,
       true,
@@ -265,9 +271,8 @@ export class MyFavouriteController extends Controller {
       page = 1;
     } else {
       if (indicators.loadMore.isLoading) return;
-      const count = group.list.value.length;
-      if (count >= group.total.value) {
-        indicators.finishLoad(count === group.total.value ? 'noMore' : 'success');
+      if (group.fetched >= group.total.value) {
+        indicators.finishLoad('noMore');
         return;
       }
       indicators.loadMore.begin();
@@ -300,8 +305,11 @@ export class MyFavouriteController extends Controller {
       indicators.finishRefresh();
       indicators.loadMore.reset();
     } else {
-      indicators.finishLoad(held.length === reply.total ? 'noMore' : 'success');
+      indicators.finishLoad(group.fetched >= reply.total ? 'noMore' : 'success');
     }
+    // Unreadable items are counted as handed over, so a list with them still finds its end; so
+    // does an empty page short of the total.
+    group.fetched = reply.items.length === 0 ? reply.total : (refresh ? 0 : group.fetched) + reply.items.length;
     group.page = page + 1;
     const seen = new Set(held.map(idOf));
     const list = [...held];
@@ -338,7 +346,18 @@ export class MyFavouriteController extends Controller {
     return this._collect({ type, value: messageFavouriteValue(message) });
   }
 
+  /**
+   * A picture is an image emoji once, whatever sizes it comes with this time: an address the held
+   * emojis already have is refused as "已在收藏列表" (the emojis are read first if they never were).
+   */
   async handleCollectImageEmo(url: string, width: number, height: number): Promise<boolean> {
+    if (url !== '') {
+      if (this.imageEmos.generation === 0) await this.readImageEmos();
+      if (this.imageEmoList.value.some((e) => e.url === url)) {
+        Overlay.toast('已在收藏列表');
+        return false;
+      }
+    }
     return this._collect({ type: CollectionType.emoji, value: JSON.stringify({ url, width, height }) });
   }
 

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { Controllers } from '@/core/registry';
+import { Overlay } from '@/core/overlay';
 import { UserInfo } from '@/model';
 import { buildMessage, type MessageBody } from '@/platform/im/message';
 import { AppNavigator } from '@/pages/Load/controllers/navigator';
@@ -33,7 +34,9 @@ describe('FavouriteContentCard', () => {
     ['a text', 'text', { kind: 'text', content: '一段话' }, 'favourite-text', '一段话'],
     ['a card without its user', 'custom', custom('carte', {}), 'favourite-invalid', '用户信息失效'],
     ['a card with an unreadable user', 'custom', custom('carte', { userInfo: 'x' }), 'favourite-invalid', '用户信息失效'],
-    ['a card', 'custom', custom('carte', { userInfo: JSON.stringify({ ...UserInfo.create().toJsonWithoutToken(), id: 3, imAppAccount: 'lianhuan_3', appUsername: '名片上的人' }) }), 'favourite-carte', '名片上的人'],
+    ['a card', 'custom', custom('carte', { userInfo: JSON.stringify({ ...UserInfo.create().toJsonWithoutToken(), id: 3, imAccount: 'lianhuan_3', imAppAccount: 'lianhuan_3', appUsername: '名片上的人' }) }), 'favourite-carte', '名片上的人'],
+    ['a card that names no IM account', 'custom', custom('carte', { userInfo: JSON.stringify({ ...UserInfo.create().toJsonWithoutToken(), id: 3, imAccount: '', appUsername: '名片上的人' }) }), 'favourite-invalid', '用户信息失效'],
+    ['a card of an empty user', 'custom', custom('carte', { userInfo: '{}' }), 'favourite-invalid', '用户信息失效'],
     ['a group card without its group', 'custom', custom('groupCarte', {}), 'favourite-invalid', '群信息失效'],
     ['a group card', 'custom', custom('groupCarte', { groupInfo: JSON.stringify({ name: '周末群', groupId: 'g1' }) }), 'favourite-group', '周末群'],
   ])('shows %s', (_case, kind, body, id, shown) => {
@@ -49,6 +52,20 @@ describe('FavouriteContentCard', () => {
   ])('a %s favourite shows the tile of %s', (event, params, url) => {
     const w = card(entry(custom(event, params)), 'video');
     expect(w.find('[data-testid="favourite-video"]').attributes('data-url')).toBe(url);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['readable coordinates open the map', JSON.stringify({ name: '西湖', latitude: '30.25', longitude: 120.15 }), true],
+    ['unreadable coordinates say "位置信息有误"', JSON.stringify({ name: '西湖', latitude: '北纬三十度', longitude: '120.15' }), false],
+    ['missing coordinates say "位置信息有误"', JSON.stringify({ name: '西湖' }), false],
+    ['an unreadable place says "位置信息有误"', '{', false],
+  ])('a location favourite tapped: %s', async (_case, location, opens) => {
+    const open = vi.spyOn(AppNavigator, 'open').mockResolvedValue(undefined);
+    const toast = vi.spyOn(Overlay, 'toast').mockImplementation(() => {});
+    const w = card(entry(custom('albumNoteLocation', { location })), 'custom');
+    await w.get('[data-testid="favourite-location"]').trigger('click');
+    expect(open).toHaveBeenCalledTimes(opens ? 1 : 0);
+    expect(toast.mock.calls).toEqual(opens ? [] : [['位置信息有误']]);
   });
 
   it.each([
