@@ -20,6 +20,7 @@ import { MultiSelect } from './multi_select';
 import type { HelpMessage } from '@/pages/circle/state/help_message';
 import { HelpResponses } from './help_responses';
 import { ConversationState, errorText, quietArrival, type RowArrival } from './conversation_state';
+import { RowSummaries } from './row_summaries';
 
 /** Silent modes are read for this many conversations per request… */
 export const SILENT_BATCH_SIZE = 20;
@@ -109,6 +110,8 @@ interface BuildOptions {
   message?: ImMessage | null;
   /** The reload the build belongs to. */
   generation?: number;
+  /** The row reads its latest message and count along with the other rows of the reload. */
+  batched?: boolean;
 }
 
 /**
@@ -139,6 +142,7 @@ export class ConversationListState {
   private generation = 0;
   private readonly byId = new Map<string, ConversationState>();
   private indexed: ConversationState[] | null = null;
+  private readonly summaries = new RowSummaries();
 
   constructor(private readonly arrival: ConversationArrival = ignoredArrival) {
     this.groups = new ConversationGroups({ select: (id) => this.setShowConversationId(id), groups: this.conversationGroups });
@@ -263,7 +267,7 @@ export class ConversationListState {
    * builds of one id racing each other leave one row.
    */
   async buildConversation(conversation: ImConversation, options: BuildOptions = {}): Promise<ConversationState | null> {
-    const { getSilent = true, message = null, generation } = options;
+    const { getSilent = true, message = null, generation, batched = false } = options;
     if (!(await this.canBuildConversation(conversation))) return null;
     const id = conversation.id;
     const existing = this.find(id);
@@ -272,7 +276,7 @@ export class ConversationListState {
       return existing;
     }
     if (generation !== undefined && generation !== this.generation) return null;
-    const row = new ConversationState(conversation, this.arrival);
+    const row = new ConversationState(conversation, this.arrival, batched ? this.summaries : null);
     this.append(row);
     void row.init(getSilent);
 
@@ -341,7 +345,7 @@ export class ConversationListState {
     this.listLoaded.value = false;
     this.clearRows();
     for (const conversation of list) {
-      void this.buildConversation(conversation, { getSilent: false, generation }).catch((error: unknown) =>
+      void this.buildConversation(conversation, { getSilent: false, generation, batched: true }).catch((error: unknown) =>
         logger.debug('buildConversation failed', conversation?.id, errorName(error)),
       );
     }

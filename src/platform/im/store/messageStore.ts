@@ -336,6 +336,25 @@ export class ImStore {
     });
   }
 
+  /** The latest row and unread count of each conversation, in one read for the lot. */
+  async summaries(conversationIds: string[]): Promise<Array<{ latest: MessageRow | null; unread: number }>> {
+    return this.read(async () => {
+      const stored = await this.db.conversations.bulkGet(conversationIds);
+      const out: Array<{ latest: MessageRow | null; unread: number }> = [];
+      for (let i = 0; i < conversationIds.length; i++) {
+        const conv = stored[i] ?? (await this.record(conversationIds[i]!));
+        out.push({ latest: conv?.latest ? withReadFlag(conv.latest, conv.readUpTo) : null, unread: conv?.unread ?? 0 });
+      }
+      return out;
+    });
+  }
+
+  /** The ids among `msgIds` already stored, in one read. */
+  async storedIds(msgIds: string[]): Promise<Set<string>> {
+    const rows = await this.db.messages.bulkGet(msgIds);
+    return new Set(msgIds.filter((_, i) => rows[i] !== undefined));
+  }
+
   async hasMessages(conversationId: string): Promise<boolean> {
     return (await this.latest(conversationId)) !== null;
   }

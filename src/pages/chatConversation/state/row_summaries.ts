@@ -1,0 +1,45 @@
+import { GIMServices } from '@/global/gIMServices';
+import { logger } from '@/utils/logger';
+import type { ConversationState, SummaryLoader } from './conversation_state';
+
+/** At most this many rows are read in one go. */
+export const SUMMARY_BATCH_SIZE = 500;
+
+/**
+ * Gathers the rows a reload builds and reads their latest messages and unread counts together, a
+ * batch at a time, applying each batch in one pass: the list is re-sorted once per batch, not
+ * once per row. A batch whose read fails falls back to each row's own reads.
+ */
+export class RowSummaries implements SummaryLoader {
+  private queue = new Set<ConversationState>();
+  private scheduled = false;
+
+  load(row: ConversationState): void {
+    this.queue.add(row);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setTimeout(() => void this.flush(), 0);
+  }
+
+  private async flush(): Promise<void> {
+    this.scheduled = false;
+    const rows = [...this.queue];
+    this.queue = new Set();
+    for (let i = 0; i < rows.length; i += SUMMARY_BATCH_SIZE) {
+      const batch = rows.slice(i, i + SUMMARY_BATCH_SIZE);
+      try {
+        const read = await GIMServices.shared.client.conversations.summaries(batch.map((row) => row.conversation.id));
+        for (const row of batch) {
+          const summary = read.get(row.conversation.id);
+          if (summary) row.applySummary(summary);
+        }
+      } catch (error) {
+        logger.debug('row summaries not read', error instanceof Error ? error.name : 'error');
+        for (const row of batch) {
+          void row.loadLatestMessage();
+          void row.getUnreadCount();
+        }
+      }
+    }
+  }
+}
