@@ -23,7 +23,7 @@ import { UserLookups } from './user_lookups';
 import * as friendship from './friendship_ops';
 import { ContactEvents } from './contact_events';
 import * as navigation from './contact_navigation';
-import { CONTACT_HEADER_HEIGHT, CONTACT_ITEM_HEIGHT, LetterCache, buildContactIndex, calculateItemCount, type PUserRelation } from '../state/contact_index';
+import { CONTACT_HEADER_HEIGHT, CONTACT_ITEM_HEIGHT, LetterCache, buildContactIndex, calculateItemCount, loadPinyin, pinyinReady, type PUserRelation } from '../state/contact_index';
 import { capStrangers, clearStrangers, readStrangers, writeStrangers } from '../state/stranger_cache';
 import type { GroupFriend } from '../state/group_friends_state';
 
@@ -439,11 +439,25 @@ export class ContactController extends Controller {
     this.friendList.value = load.friends;
     this.dropFriendsFromStrangers();
     this.updateConversationFriendInfo();
+    try {
+      await loadPinyin();
+    } catch {
+      logger.debug('pinyin not loaded');
+    }
+    if (generation !== this.friendLoadGeneration || this.closed) return;
     this.preprocessContacts();
   }
 
-  /** Rebuilds the letter index from `friendList` as a whole. */
+  /** Rebuilds the letter index from `friendList` as a whole; before the converter is loaded, once it is. */
   preprocessContacts(): void {
+    if (!pinyinReady()) {
+      void loadPinyin()
+        .then(() => {
+          if (!this.closed) this.preprocessContacts();
+        })
+        .catch(() => logger.debug('pinyin not loaded'));
+      return;
+    }
     const index = buildContactIndex(this.friendList.value, this.letters);
     this.contactList.value = index.contactList;
     this.contactsMap.value = index.contactsMap;

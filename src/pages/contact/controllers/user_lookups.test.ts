@@ -6,6 +6,7 @@ import { bindSession, lookupContact, resetSession } from '@/global/session';
 import { freshStorage, useDevService } from '@/test/serviceHarness';
 import { ContactController } from './contact_controller';
 import { LOOKUP_BATCH_SIZE } from './user_lookups';
+import { pinyinReady } from '../state/contact_index';
 
 const ctx = useDevService();
 const store = () => ctx.service.store;
@@ -48,6 +49,20 @@ afterEach(() => {
   Controllers.deleteAll();
   resetSession();
   httpSession.token = () => '';
+});
+
+// First in the file: the converter is not loaded yet.
+describe('the letter index', () => {
+  it('is built once the pinyin converter has loaded, which the app start does not load', async () => {
+    signInAs('demo01');
+    contacts = new ContactController();
+    const hong = devUser('demo02');
+    contacts.friendList.value = [new UserRelation(UserInfo.fromJson(store().publicProfile(hong)))];
+    expect(pinyinReady()).toBe(false);
+    contacts.preprocessContacts();
+    expect(contacts.letterList.value).toEqual([]);
+    await vi.waitFor(() => expect(contacts!.letterList.value).toEqual(['X']));
+  });
 });
 
 describe('batched user lookups', () => {
