@@ -31,6 +31,8 @@ const CASES: Case[] = [
 ];
 
 interface Figures {
+  /** Login press to the relay's queue for the account emptied: every pending message stored. */
+  storedMs: number | null;
   firstRowMs: number;
   loadedMs: number | null;
   rows: number;
@@ -133,10 +135,13 @@ async function measure(browser: Browser, c: Case): Promise<Figures> {
       let lastChange = Date.now();
       let lastHeight = -1;
       let lastLookups = -1;
+      let storedAt: number | null = null;
+      const queue = () => imRelayFor(service.api).control.queueLength(service.store.userByAccount('demo01')!.imAccount);
       const lookupsNow = () => service.api.log.slice(logStart).filter((e) => LOOKUP_PATHS.includes(e.path)).length;
       while (Date.now() - t0 < GIVE_UP_MS) {
         const { height, row } = await listHeight(page);
         const lookups = lookupsNow();
+        if (storedAt === null && queue() === 0) storedAt = Date.now();
         if (height !== lastHeight || lookups !== lastLookups) {
           lastHeight = height;
           lastLookups = lookups;
@@ -152,15 +157,16 @@ async function measure(browser: Browser, c: Case): Promise<Figures> {
       const longestLoadTaskMs = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
       const rows = Math.round(lastHeight / Math.max(1, (await listHeight(page)).row));
 
-      // Scrolling: the longest task counted afresh, the list swept down in steps.
+      // Scrolling: the longest task counted afresh, the list swept down as a fast fling does it,
+      // 300 px a frame.
       await page.evaluate(() => ((window as unknown as { __longest: number }).__longest = 0));
-      for (let i = 0; i < 40; i++) {
-        await page.evaluate((step) => {
-          const list = document.querySelector('[data-testid="conversation-list"] .conversation-list__rows') as HTMLElement | null;
-          if (list) list.scrollTop = step * 2_000;
-        }, i);
-        await page.waitForTimeout(30);
-      }
+      await page.evaluate(async () => {
+        const list = document.querySelector('[data-testid="conversation-list"] .conversation-list__rows') as HTMLElement | null;
+        for (let i = 1; list && i <= 120; i++) {
+          list.scrollTop = i * 300;
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+        }
+      });
       const longestScrollTaskMs = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
       clearInterval(sampler);
       peak = Math.max(peak, await heapMb(cdp));
@@ -168,6 +174,7 @@ async function measure(browser: Browser, c: Case): Promise<Figures> {
       const byPath: Record<string, number> = {};
       for (const e of service.api.log.slice(logStart)) if (LOOKUP_PATHS.includes(e.path)) byPath[e.path] = (byPath[e.path] ?? 0) + 1;
       return {
+        storedMs: storedAt === null ? null : storedAt - t0,
         firstRowMs,
         loadedMs: loadedAt === null ? null : loadedAt - t0,
         rows,
@@ -226,6 +233,7 @@ async function main(): Promise<void> {
       const f = await measure(browser, c);
       base ??= f;
       console.log(`\n${c.name}:`);
+      console.log(`  pending messages stored ${ms(f.storedMs)}${ratio(f.storedMs, base.storedMs)}`);
       console.log(`  first row             ${ms(f.firstRowMs)}${ratio(f.firstRowMs, base.firstRowMs)}`);
       console.log(`  whole list (${f.rows.toLocaleString('en')} rows) ${ms(f.loadedMs)}${ratio(f.loadedMs, base.loadedMs)}`);
       console.log(`  user lookups          ${f.lookups} ${JSON.stringify(f.lookupRequests)}`);
