@@ -1,5 +1,5 @@
 // The built app in Chromium at 375 x 690 against the stand-in, one fresh stand-in per case:
-// demo01 holds 100, 2,000 or 10,000 one-to-one conversations with users who are no friends
+// demo01 holds 100, 1,000, 2,000 or 10,000 one-to-one conversations with users who are no friends
 // (one pending message each, taken from the relay at the first login), and in one case 10,000
 // friends with 100 conversations. Prints, beside the 100-conversation baseline: time to the first
 // row and to the whole list, user lookups sent, peak JS heap, the longest main-thread task while
@@ -25,6 +25,7 @@ interface Case {
 
 const CASES: Case[] = [
   { name: '100 conversations', conversations: 100, friends: 0 },
+  { name: '1,000 conversations', conversations: 1_000, friends: 0 },
   { name: '2,000 conversations', conversations: 2_000, friends: 0 },
   { name: '10,000 conversations', conversations: 10_000, friends: 0 },
   { name: '100 conversations, 10,000 friends', conversations: 100, friends: 10_000 },
