@@ -115,7 +115,7 @@ const listHeight = (page: Page) =>
   });
 
 async function measure(browser: Browser, c: Case): Promise<Figures> {
-  const service = await startDevService({ app: 'static', quiet: true });
+  const service = await startDevService({ app: 'static', quiet: true, distDir: process.env.BENCH_DIST });
   try {
     seed(service, c);
     const { page, cdp, close } = await newPage(browser);
@@ -195,7 +195,7 @@ async function measure(browser: Browser, c: Case): Promise<Figures> {
 
 /** Login press to home shown, and page load to the login page drawn, medians of 5, at a CPU slow-down. */
 async function loginToHome(browser: Browser, rate: number): Promise<{ loginPageMs: number; homeMs: number }> {
-  const service = await startDevService({ app: 'static', quiet: true });
+  const service = await startDevService({ app: 'static', quiet: true, distDir: process.env.BENCH_DIST });
   try {
     seed(service, CASES[0]!);
     const home: number[] = [];
