@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { dirname, join, posix, relative } from 'node:path';
 import { constants, gzipSync } from 'node:zlib';
 import { parseAst } from 'vite';
@@ -6,9 +6,15 @@ import { parseAst } from 'vite';
 // The weight of the first page as the built app serves it: the scripts and styles named in
 // dist/index.html (entry scripts, module preloads, stylesheets) and every chunk they import
 // statically. Chunks loaded later (routes, the push client) and the envelope worker are left out.
-// Sizes are gzip at level 9. Fails when the JavaScript is over its budget.
+// Then what the login press loads before home is shown: the home route's binding and view with
+// every chunk they import statically, less the first page's. Sizes are gzip at level 9. Fails when
+// either is over its budget.
 
 const JS_BUDGET_BYTES = 300 * 1024;
+/** Home's first screen only: the pinyin dictionary, the push client and the animation player load later. */
+const HOME_JS_BUDGET_BYTES = 200 * 1024;
+/** The home route's chunks, by the start of their built names. */
+const HOME_ROOTS = ['home_binding-', 'HomeView-'];
 
 const dist = process.argv[2] ?? 'dist';
 const indexPath = join(dist, 'index.html');
@@ -56,15 +62,22 @@ function staticImports(file: string): string[] {
   return found;
 }
 
-const queue = [...scripts];
-while (queue.length) {
-  for (const next of staticImports(queue.pop()!)) {
-    if (!scripts.has(next)) {
-      scripts.add(next);
-      queue.push(next);
+/** `roots` with every chunk they import statically, added into `into`. */
+function closeOver(roots: Iterable<string>, into: Set<string>): Set<string> {
+  const queue = [...roots];
+  for (const r of queue) into.add(r);
+  while (queue.length) {
+    for (const next of staticImports(queue.pop()!)) {
+      if (!into.has(next)) {
+        into.add(next);
+        queue.push(next);
+      }
     }
   }
+  return into;
 }
+
+closeOver([...scripts], scripts);
 
 function gzipSize(file: string): { raw: number; gzip: number } {
   const bytes = readFileSync(join(dist, file));
@@ -88,7 +101,25 @@ const js = report('JS', scripts);
 const css = report('CSS', styles);
 console.log(`JavaScript: ${kib(js)} gzip (budget ${kib(JS_BUDGET_BYTES)})`);
 console.log(`CSS: ${kib(css)} gzip`);
-if (js > JS_BUDGET_BYTES) {
-  console.error(`The first page's JavaScript is ${kib(js - JS_BUDGET_BYTES)} over its budget of ${kib(JS_BUDGET_BYTES)} gzip.`);
+
+const assets = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js'));
+const homeRoots = assets.filter((f) => HOME_ROOTS.some((p) => f.startsWith(p))).map((f) => posix.join('assets', f));
+if (homeRoots.length < HOME_ROOTS.length) {
+  console.error(`the home route's chunks (${HOME_ROOTS.join(', ')}) are not among the built files`);
   process.exit(1);
 }
+const homeScripts = new Set([...closeOver(homeRoots, new Set())].filter((f) => !scripts.has(f)));
+console.log('\nLogin press to home, beyond the first page (gzip level 9):');
+const homeJs = report('JS', homeScripts);
+console.log(`JavaScript: ${kib(homeJs)} gzip (budget ${kib(HOME_JS_BUDGET_BYTES)})`);
+
+let over = false;
+if (js > JS_BUDGET_BYTES) {
+  console.error(`The first page's JavaScript is ${kib(js - JS_BUDGET_BYTES)} over its budget of ${kib(JS_BUDGET_BYTES)} gzip.`);
+  over = true;
+}
+if (homeJs > HOME_JS_BUDGET_BYTES) {
+  console.error(`The JavaScript loaded from the login press to home is ${kib(homeJs - HOME_JS_BUDGET_BYTES)} over its budget of ${kib(HOME_JS_BUDGET_BYTES)} gzip.`);
+  over = true;
+}
+if (over) process.exit(1);

@@ -230,6 +230,34 @@ describe('profiles', () => {
   });
 });
 
+describe('batched profile lookups', () => {
+  const lists = [
+    ['by IM accounts', (keys: string) => api().getUserInfoByImAccountsApi({ imAccounts: keys }), (u: { imAccount: string }) => u.imAccount],
+    ['by ids', (keys: string) => api().getUserInfoListApi({ userIds: keys }), (u: { id: number }) => String(u.id)],
+  ] as const;
+  const demo02 = () => store().userByAccount('demo02')!;
+
+  it.each(lists)('%s: without a session the service refuses', async (_name, ask, key) => {
+    httpSession.token = () => '';
+    expect(await ask(key(demo02()))).toBeNull();
+  });
+
+  it.each(lists)('%s: another viewer sees the public fields and their own friendship only', async (_name, ask, key) => {
+    await login('demo03');
+    const [u] = (await ask(key(demo02())))!.data as Array<Record<string, unknown>>;
+    expect(u).toMatchObject({ id: idOf('demo02') });
+    expect(u).not.toHaveProperty('phoneNumber');
+    expect((u!.friendShip as { remark?: unknown } | null)?.remark ?? null).not.toBe('红红');
+  });
+
+  it.each(lists)('%s: at most 200 users a request', async (_name, ask, key) => {
+    await login('demo01');
+    const made = Array.from({ length: 205 }, () => store().createUser({}));
+    const res = await ask(made.map(key).join(','));
+    expect((res!.data as unknown[]).length).toBe(200);
+  });
+});
+
 describe('profile update', () => {
   beforeEach(async () => {
     await login('demo03');

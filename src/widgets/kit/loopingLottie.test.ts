@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, ref } from 'vue';
+import { defineComponent, h, nextTick, ref, vShow, withDirectives } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { useLoopingLottie } from './loopingLottie';
 
@@ -47,5 +47,18 @@ describe('useLoopingLottie', () => {
     if (unmountAtOnce) w.unmount();
     await flushPromises();
     expect(player.loadAnimation).not.toHaveBeenCalled();
+  });
+
+  it('in a tab not shown loads nothing until the tab is shown', async () => {
+    const shown = ref(false);
+    const Tab = () => withDirectives(h('div', [h(Stage, { path: 'assets/a.json' })]), [[vShow, shown.value]]);
+    const w = mount(Tab, { attachTo: document.body });
+    await flushPromises();
+    expect(player.loadAnimation).not.toHaveBeenCalled();
+    shown.value = true;
+    await nextTick();
+    await vi.waitFor(() => expect(player.loadAnimation).toHaveBeenCalledOnce());
+    w.unmount();
+    expect(player.destroy).toHaveBeenCalledOnce();
   });
 });

@@ -54,6 +54,20 @@ function historyPosition(): number {
 }
 
 export const AppNavigator = {
+  /**
+   * Starts loading a lazy page's code (its screen and its binding) without opening it, so opening
+   * it later does not wait for the download. A failed load only shows again when the page opens.
+   */
+  async prefetch(path: string): Promise<void> {
+    const r = await router();
+    const record = r.getRoutes().find((route) => route.path === path);
+    if (!record) return;
+    const screen = record.components?.default;
+    const loads: Array<Promise<unknown> | undefined> = [record.meta.lazyBinding?.()];
+    if (typeof screen === 'function') loads.push((screen as () => Promise<unknown>)());
+    await Promise.all(loads.map((load) => load?.catch(() => logger.debug('prefetch failed: ' + path))));
+  },
+
   async replace(to: RouteLocationRaw): Promise<void> {
     const r = await router();
     const failure = await r.replace(to);

@@ -49,7 +49,8 @@ export async function receiveMessage(list: ConversationListState, message: ImMes
       // The store holds it once the message is in; nothing is made for an id it does not know.
       const conversation = await GIMServices.shared.client.conversations.get(id, type, false);
       if (!conversation) return;
-      await list.buildConversation(conversation, { message });
+      // Built along with the other rows a burst of arrivals (the offline sync) makes.
+      await list.buildConversation(conversation, { message, batched: true });
     }
   } catch (error) {
     logger.debug('onReceiveMessage failed ' + errorName(error) + ' msgId ' + message.msgId);

@@ -279,6 +279,35 @@ describe('reloading', () => {
   });
 });
 
+describe('a long list', () => {
+  it('1,200 rows of a reload read their latest messages and counts in three reads, not two per row', async () => {
+    const k = await loggedIn();
+    const ids = Array.from({ length: 1_200 }, (_, i) => `lianhuan_${30000 + i}`);
+    const imported = ids.map((id, i) => {
+      const m = buildMessage({ from: id, localId: `B${i}`, now: T0 - i }, ME, { kind: 'text', content: `第${i}条` }, 'single');
+      return { ...m, msgId: String(900_000 + i), conversationId: id, direction: 'receive' as const, status: 'succeeded' as const, hasRead: i % 2 === 0, serverTime: T0 - i };
+    });
+    await k.client.chat.importMessages(imported);
+    const all = await k.client.conversations.loadAll();
+    const conversations = k.client.conversations;
+    const summaries = vi.spyOn(conversations, 'summaries');
+    const latest = vi.spyOn(conversations, 'latestMessage');
+    const unread = vi.spyOn(conversations, 'unreadCount');
+    const list = newList();
+    vi.spyOn(list, 'cleanHistoryConversation').mockResolvedValue();
+    await list.reloadConversationList(all);
+    await until(() => list.conversations.value.length === 1_200 && list.conversations.value.every((r) => r.latestTime.value > 0), 'rows read');
+    await until(() => list.showConversationList.length === 1_200, 'rows shown');
+    expect(summaries).toHaveBeenCalledTimes(3);
+    expect(latest).not.toHaveBeenCalled();
+    expect(unread).not.toHaveBeenCalled();
+    expect(list.find(ids[1]!)?.unread.value).toBe(1);
+    expect(list.find(ids[2]!)?.latestMessage.value?.msgId).toBe('900002');
+    expect(list.showConversationList.slice(0, 3).map((r) => r.conversation.id)).toEqual(ids.slice(0, 3));
+    expect(list.unreadConversationCount).toBe(600);
+  });
+});
+
 describe('retention', () => {
   it('deletes conversations idle for more than 7 days, pinned ones too; prunes group messages 3 to 60 days old; a future date or no message keeps a conversation', async () => {
     const k = await loggedIn();

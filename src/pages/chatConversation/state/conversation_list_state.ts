@@ -19,6 +19,7 @@ import { MultiSelect } from './multi_select';
 import type { HelpMessage } from '@/pages/circle/state/help_message';
 import { HelpResponses } from './help_responses';
 import { ConversationState, quietArrival, type RowArrival } from './conversation_state';
+import { RowSummaries } from './row_summaries';
 
 /** Silent modes are read for this many conversations per request… */
 export const SILENT_BATCH_SIZE = 20;
@@ -37,6 +38,12 @@ export const GROUP_HISTORY_FROM_DAYS = 60;
 export const PINNED_GROUPS_MAX = 9;
 export const PINNED_PAGE_SIZE = 20;
 const CLEAR_HISTORY_GAP_MS = 10;
+/** Up to this many rows, each new row reaches the readers at once… */
+export const LIVE_ROW_COUNT = 200;
+/** …beyond, new rows reach them together, this many ms after the first. */
+export const APPEND_NOTICE_GAP_MS = 100;
+/** A reload starts this many row builds in one task. */
+const BUILD_CHUNK = 500;
 const DAY_MS = 86_400_000;
 
 /** The fixed filters, in chip order; the user's conversation groups follow. */
@@ -108,6 +115,8 @@ interface BuildOptions {
   message?: ImMessage | null;
   /** The reload the build belongs to. */
   generation?: number;
+  /** The row reads its latest message and count along with the other rows of the reload. */
+  batched?: boolean;
 }
 
 /**
@@ -138,6 +147,8 @@ export class ConversationListState {
   private generation = 0;
   private readonly byId = new Map<string, ConversationState>();
   private indexed: ConversationState[] | null = null;
+  private readonly summaries = new RowSummaries();
+  private appendTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly arrival: ConversationArrival = ignoredArrival) {
     this.groups = new ConversationGroups({ select: (id) => this.setShowConversationId(id), groups: this.conversationGroups });
@@ -172,7 +183,16 @@ export class ConversationListState {
     this.find(row.conversation.id);
     this.conversations.value.push(row);
     this.byId.set(row.conversation.id, row);
-    triggerRef(this.conversations);
+    if (this.conversations.value.length <= LIVE_ROW_COUNT) {
+      triggerRef(this.conversations);
+      return;
+    }
+    // A long list tells its readers of new rows at most every 100 ms: a burst of arrivals then
+    // costs one recount of the totals and one sort, not one per row.
+    this.appendTimer ??= setTimeout(() => {
+      this.appendTimer = null;
+      triggerRef(this.conversations);
+    }, APPEND_NOTICE_GAP_MS);
   }
 
   /** Takes the row out of the list. */
@@ -263,7 +283,7 @@ export class ConversationListState {
    * builds of one id racing each other leave one row.
    */
   async buildConversation(conversation: ImConversation, options: BuildOptions = {}): Promise<ConversationState | null> {
-    const { getSilent = true, message = null, generation } = options;
+    const { getSilent = true, message = null, generation, batched = false } = options;
     if (!(await this.canBuildConversation(conversation))) return null;
     const id = conversation.id;
     const existing = this.find(id);
@@ -272,7 +292,7 @@ export class ConversationListState {
       return existing;
     }
     if (generation !== undefined && generation !== this.generation) return null;
-    const row = new ConversationState(conversation, this.arrival);
+    const row = new ConversationState(conversation, this.arrival, batched ? this.summaries : null);
     this.append(row);
     void row.init(getSilent);
 
@@ -340,11 +360,7 @@ export class ConversationListState {
     const current = () => generation === this.generation;
     this.listLoaded.value = false;
     this.clearRows();
-    for (const conversation of list) {
-      void this.buildConversation(conversation, { getSilent: false, generation }).catch((error: unknown) =>
-        logger.debug('buildConversation failed', conversation?.id, errorName(error)),
-      );
-    }
+    this.buildRows(list, 0, generation);
     void this.getConversationListSilentMode(list, generation);
     setTimeout(() => {
       if (current()) this.setMessageUnreadCount();
@@ -357,6 +373,22 @@ export class ConversationListState {
         if (current() && groups.length > 0) this.refreshGroupInfo(groups);
       }, GROUP_REFRESH_DELAY_MS);
     }, RETENTION_DELAY_MS);
+  }
+
+  /**
+   * Starts the builds of `list` from `from` in list order, `BUILD_CHUNK` in one task; a longer
+   * list goes on in later tasks, so the screen is not held up for the whole list at once.
+   */
+  private buildRows(list: readonly ImConversation[], from: number, generation: number): void {
+    if (generation !== this.generation) return;
+    const end = Math.min(list.length, from + BUILD_CHUNK);
+    for (let i = from; i < end; i++) {
+      const conversation = list[i]!;
+      void this.buildConversation(conversation, { getSilent: false, generation, batched: true }).catch((error: unknown) =>
+        logger.debug('buildConversation failed', conversation?.id, errorName(error)),
+      );
+    }
+    if (end < list.length) setTimeout(() => this.buildRows(list, end, generation), 0);
   }
 
   /**

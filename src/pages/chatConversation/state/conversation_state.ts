@@ -106,6 +106,18 @@ export const quietArrival: RowArrival = {
   recallOnRow: async () => {},
 };
 
+/** What a row reads of its conversation when it starts: the latest message and the unread count. */
+export interface RowSummary {
+  latest: ImMessage | null;
+  unread: number;
+}
+
+/** Reads many rows' summaries together; a list of thousands reloads with a few reads, not two per row. */
+export interface SummaryLoader {
+  /** `then` runs once the row's unread count has been read. */
+  load(row: ConversationState, then?: () => void): void;
+}
+
 /**
  * One row of the messages tab: a conversation of the IM store with what its row and its chat
  * screen show. Rows are made by the conversation list.
@@ -140,6 +152,7 @@ export class ConversationState {
   constructor(
     readonly conversation: ImConversation,
     private readonly arrival: RowArrival = quietArrival,
+    private readonly summaries: SummaryLoader | null = null,
   ) {}
 
   get conversationName(): string {
@@ -162,8 +175,12 @@ export class ConversationState {
   /** Reads the latest message and the unread count (not waited for) and, when asked, the do-not-disturb mode. */
   async init(getSilent: boolean): Promise<void> {
     this.key = this.id;
-    void this.loadLatestMessage();
-    void this.getUnreadCount().then(() => this.restoreMarks());
+    if (this.summaries) {
+      this.summaries.load(this, () => void this.restoreMarks());
+    } else {
+      void this.loadLatestMessage();
+      void this.getUnreadCount().then(() => this.restoreMarks());
+    }
     if (getSilent) {
       try {
         this.silent.value = await GIMServices.shared.getConversationSilent(this.id, this.conversation.type);
@@ -230,6 +247,16 @@ export class ConversationState {
     } catch {
       this.latestTime.value = 0;
     }
+  }
+
+  /** The summary read for the row; a message that arrived meanwhile stays the latest. */
+  applySummary(summary: RowSummary): void {
+    const latest = summary.latest;
+    if (latest && latest.serverTime >= this.latestTime.value) {
+      this.latestMessage.value = latest;
+      this.latestTime.value = latest.serverTime;
+    }
+    this.unread.value = summary.unread;
   }
 
   async getUnreadCount(): Promise<void> {
@@ -332,7 +359,9 @@ export class ConversationState {
       this.latestTime.value = message.serverTime;
       if (!message.hasRead) {
         void this.playSound();
-        void this.getUnreadCount();
+        // A row of a long list re-reads its count along with the other rows that had arrivals.
+        if (this.summaries) this.summaries.load(this);
+        else void this.getUnreadCount();
       }
     } catch (error) {
       logger.debug('onReceiveMessage error ', errorName(error), message.msgId);

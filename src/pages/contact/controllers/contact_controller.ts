@@ -19,10 +19,11 @@ import { loadFriendList } from './friend_list';
 import * as directory from './contact_directory';
 import { toConversationRows } from './conversation_sink';
 import { JoinedGroups } from './joined_groups';
+import { UserLookups } from './user_lookups';
 import * as friendship from './friendship_ops';
 import { ContactEvents } from './contact_events';
 import * as navigation from './contact_navigation';
-import { CONTACT_HEADER_HEIGHT, CONTACT_ITEM_HEIGHT, LetterCache, buildContactIndex, calculateItemCount, type PUserRelation } from '../state/contact_index';
+import { CONTACT_HEADER_HEIGHT, CONTACT_ITEM_HEIGHT, LetterCache, buildContactIndex, calculateItemCount, loadPinyin, pinyinReady, type PUserRelation } from '../state/contact_index';
 import { capStrangers, clearStrangers, readStrangers, writeStrangers } from '../state/stranger_cache';
 import type { GroupFriend } from '../state/group_friends_state';
 
@@ -60,7 +61,8 @@ export class ContactController extends Controller {
     previewHooks.openGroupHome = (groupId) => this.toGroupHomePage(groupId);
     // A friend request pushed while the push was down never arrives: reload after each reconnection.
     this.stopReconnectReload = Controllers.tryFind(MainController)?.onPushReconnected(() => this.getApplyList()) ?? null;
-    bindContactLookup((imAccount) => this.getUserRelationByUserIdOrIMAccount({ imAccount }));
+    // Rows and sender names look users up in batches, each account asked at most once.
+    bindContactLookup((imAccount) => this.lookups.lookup(imAccount));
     void this.startUp();
   }
 
@@ -79,6 +81,7 @@ export class ContactController extends Controller {
     this.events.dispose();
     this.closed = true;
     bindContactLookup(null);
+    this.lookups.close();
     if (this.strangerOwner !== null) clearStrangers(this.strangerOwner);
     if (GIMServices.isCreated) {
       const client = GIMServices.shared.client;
@@ -131,7 +134,7 @@ export class ContactController extends Controller {
     if (me && ((imAccount !== undefined && imAccount === me.imAppAccount) || (userId !== undefined && userId === String(me.id)))) {
       return new UserRelation(me);
     }
-    let found = this.friendList.value.find((r) => matches(r.user, imAccount, userId)) ?? null;
+    let found = this.friendOf(imAccount, userId);
     if (!found) {
       const stranger = this.getStrangerUserInfo(imAccount, userId);
       if (stranger) found = new UserRelation(stranger);
@@ -177,7 +180,26 @@ export class ContactController extends Controller {
 
   /** The first cached stranger matching the IM account (when given) or the id (when given). */
   getStrangerUserInfo(imAccount?: string, userId?: string): UserInfo | null {
-    return this.strangerList.value.find((u) => matches(u, imAccount, userId)) ?? null;
+    const index = this.strangerIndex();
+    return (imAccount !== undefined ? index.byAccount.get(imAccount) : undefined) ?? (userId !== undefined ? index.byId.get(userId) : undefined) ?? null;
+  }
+
+  /** The loaded friend matching the IM account (when given) or the id (when given). */
+  private friendOf(imAccount?: string, userId?: string): UserRelation | null {
+    const index = this.friendIndex();
+    return (imAccount !== undefined ? index.byAccount.get(imAccount) : undefined) ?? (userId !== undefined ? index.byId.get(userId) : undefined) ?? null;
+  }
+
+  private friendIndex(): CacheIndex<UserRelation> {
+    const list = this.friendList.value;
+    if (this.friendsIndexed?.list !== list) this.friendsIndexed = indexBy(list, (r) => r.user);
+    return this.friendsIndexed;
+  }
+
+  private strangerIndex(): CacheIndex<UserInfo> {
+    const list = this.strangerList.value;
+    if (this.strangersIndexed?.list !== list) this.strangersIndexed = indexBy(list, (u) => u);
+    return this.strangersIndexed;
   }
 
   /**
@@ -185,24 +207,50 @@ export class ContactController extends Controller {
    * goes into the stranger cache. The single-chat row of the user follows.
    */
   updateFriendRelation(relation: UserRelation): void {
-    const id = relation.user.id;
-    const friends = this.friendList.value;
-    const at = friends.findIndex((r) => r.user.id === id);
-    if (at >= 0) {
-      const next = [...friends];
-      next[at] = relation;
-      this.friendList.value = next;
-      this.dropFriendsFromStrangers();
-      this.preprocessContacts();
-    } else {
-      const strangers = [...this.strangerList.value];
-      const s = strangers.findIndex((u) => u.id === id);
-      if (s >= 0) strangers[s] = relation.user;
-      else strangers.push(relation.user);
+    this.updateFriendRelations([relation]);
+  }
+
+  /**
+   * Merges many fresh relations as `updateFriendRelation` merges one, with one copy of each cache,
+   * one index rebuild and one save for the lot.
+   */
+  updateFriendRelations(relations: readonly UserRelation[]): void {
+    if (relations.length === 0) return;
+    const friendAt = new Map<number, number>();
+    this.friendList.value.forEach((r, i) => friendAt.set(r.user.id, i));
+    let friends: UserRelation[] | null = null;
+    let strangers: UserInfo[] | null = null;
+    let strangerAt: Map<number, number> | null = null;
+    for (const relation of relations) {
+      this.lookups.remember(relation);
+      const id = relation.user.id;
+      const at = friendAt.get(id);
+      if (at !== undefined) {
+        friends ??= [...this.friendList.value];
+        friends[at] = relation;
+        continue;
+      }
+      if (!strangers) {
+        strangers = [...this.strangerList.value];
+        strangerAt = new Map(strangers.map((u, i) => [u.id, i]));
+      }
+      const s = strangerAt!.get(id);
+      if (s !== undefined) strangers[s] = relation.user;
+      else strangerAt!.set(id, strangers.push(relation.user) - 1);
+    }
+    if (strangers) {
       this.strangerList.value = capStrangers(strangers);
       this.saveStrangerList();
     }
-    toConversationRows((rows) => rows.setUserRelation?.(relation));
+    if (friends) {
+      this.friendList.value = friends;
+      this.dropFriendsFromStrangers();
+      this.preprocessContacts();
+    }
+    const merged = [...relations];
+    toConversationRows((rows) => {
+      for (const relation of merged) rows.setUserRelation?.(relation);
+    });
   }
 
   /** Writes the stranger cache under the logged-in account; nothing is kept without one. */
@@ -328,6 +376,20 @@ export class ContactController extends Controller {
   private readonly letters = new LetterCache();
   /** Only the newest friend-list load may commit. */
   private friendLoadGeneration = 0;
+  /** The friend-list load under way; the batched lookups wait for it. */
+  private friendLoad: Promise<void> | null = null;
+  private friendsIndexed: CacheIndex<UserRelation> | null = null;
+  private strangersIndexed: CacheIndex<UserInfo> | null = null;
+  private readonly lookups = new UserLookups({
+    known: (imAccount) => {
+      const friend = this.friendOf(imAccount);
+      if (friend) return friend;
+      const stranger = this.getStrangerUserInfo(imAccount);
+      return stranger ? new UserRelation(stranger) : null;
+    },
+    friendsLoading: () => this.friendLoad,
+    merge: (relations) => this.updateFriendRelations(relations),
+  });
   /** The account whose strangers are cached; set at start-up. */
   private strangerOwner: number | null = null;
   private closed = false;
@@ -348,6 +410,16 @@ export class ContactController extends Controller {
 
   /** Reloads every friend and rebuilds the index; a failed probe keeps the old list and sets `refreshFailed`. */
   async getFriendList(): Promise<void> {
+    const run = this.loadFriends();
+    this.friendLoad = run;
+    try {
+      await run;
+    } finally {
+      if (this.friendLoad === run) this.friendLoad = null;
+    }
+  }
+
+  private async loadFriends(): Promise<void> {
     const generation = ++this.friendLoadGeneration;
     this.isRefreshing.value = true;
     this.refreshFailed.value = false;
@@ -367,11 +439,25 @@ export class ContactController extends Controller {
     this.friendList.value = load.friends;
     this.dropFriendsFromStrangers();
     this.updateConversationFriendInfo();
+    try {
+      await loadPinyin();
+    } catch {
+      logger.debug('pinyin not loaded');
+    }
+    if (generation !== this.friendLoadGeneration || this.closed) return;
     this.preprocessContacts();
   }
 
-  /** Rebuilds the letter index from `friendList` as a whole. */
+  /** Rebuilds the letter index from `friendList` as a whole; before the converter is loaded, once it is. */
   preprocessContacts(): void {
+    if (!pinyinReady()) {
+      void loadPinyin()
+        .then(() => {
+          if (!this.closed) this.preprocessContacts();
+        })
+        .catch(() => logger.debug('pinyin not loaded'));
+      return;
+    }
     const index = buildContactIndex(this.friendList.value, this.letters);
     this.contactList.value = index.contactList;
     this.contactsMap.value = index.contactsMap;
@@ -578,6 +664,21 @@ export class ContactController extends Controller {
   }
 }
 
-function matches(user: UserInfo, imAccount: string | undefined, userId: string | undefined): boolean {
-  return (imAccount !== undefined && user.imAppAccount === imAccount) || (userId !== undefined && String(user.id) === userId);
+/** A cache list with its entries by IM account and by id (in decimal); the first entry of each wins. */
+interface CacheIndex<T> {
+  readonly list: readonly T[];
+  readonly byAccount: Map<string, T>;
+  readonly byId: Map<string, T>;
+}
+
+function indexBy<T>(list: readonly T[], userOf: (entry: T) => UserInfo): CacheIndex<T> {
+  const byAccount = new Map<string, T>();
+  const byId = new Map<string, T>();
+  for (const entry of list) {
+    const user = userOf(entry);
+    if (!byAccount.has(user.imAppAccount)) byAccount.set(user.imAppAccount, entry);
+    const id = String(user.id);
+    if (!byId.has(id)) byId.set(id, entry);
+  }
+  return { list, byAccount, byId };
 }

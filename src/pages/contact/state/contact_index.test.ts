@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { FriendShip, UserInfo, UserRelation } from '@/model';
-import { LetterCache, buildContactIndex, calculateItemCount, letterOfName } from './contact_index';
+import { LetterCache, buildContactIndex, calculateItemCount, letterOfName, loadPinyin, pinyinReady } from './contact_index';
 
 const converted = vi.hoisted(() => ({ names: [] as string[] }));
 vi.mock('pinyin-pro', async (importOriginal) => {
@@ -24,7 +24,20 @@ function friend(name: string, options: { remark?: string | null; banned?: boolea
 const namesUnder = (index: ReturnType<typeof buildContactIndex>, letter: string) =>
   (index.contactsMap.get(letter) ?? []).map((e) => e.userRelation.user.appUsername);
 
+describe('the pinyin converter', () => {
+  it('is not loaded with the module; the first demand loads it once', async () => {
+    expect(pinyinReady()).toBe(false);
+    expect(() => letterOfName('张三')).toThrow();
+    const first = loadPinyin();
+    expect(loadPinyin()).toBe(first);
+    await first;
+    expect(pinyinReady()).toBe(true);
+  });
+});
+
 describe('index letters', () => {
+  beforeAll(() => loadPinyin());
+
   it.each([
     ['张三', {}, 'Z'],
     ['alice', {}, 'A'],
@@ -50,6 +63,7 @@ describe('index letters', () => {
 });
 
 describe('grouping, offsets and rows', () => {
+  beforeAll(() => loadPinyin());
   it('keeps the service order under a letter and sorts the letters, "#" first', () => {
     const index = buildContactIndex([friend('Zoe'), friend('Adam'), friend('Zack'), friend('7号')]);
     expect(index.letterList).toEqual(['#', 'A', 'Z']);
@@ -72,6 +86,7 @@ describe('grouping, offsets and rows', () => {
 });
 
 describe('letter cache', () => {
+  beforeAll(() => loadPinyin());
   it('a rebuild after one friend changed converts only that friend; names gone are forgotten', () => {
     const cache = new LetterCache();
     const friends = [friend('张三'), friend('李四'), friend('王五')];

@@ -1,4 +1,3 @@
-import { pinyin } from 'pinyin-pro';
 import type { UserRelation } from '@/model';
 import { getShowUserName } from '@/model/displayNames';
 
@@ -26,8 +25,35 @@ export interface ContactIndex {
   letterOffsets: Map<string, number>;
 }
 
+type PinyinConverter = (text: string, options: { toneType: 'none' }) => string;
+let pinyin: PinyinConverter | null = null;
+let loading: Promise<void> | null = null;
+
+/**
+ * Loads the pinyin converter. Its dictionary is large, so it is loaded when the letter index is
+ * first built, after the home page is up, not with the app.
+ */
+export function loadPinyin(): Promise<void> {
+  loading ??= import('pinyin-pro').then(
+    (m) => {
+      pinyin = m.pinyin as PinyinConverter;
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** True once the converter is loaded; until then no letters are made. */
+export function pinyinReady(): boolean {
+  return pinyin !== null;
+}
+
 /** The index letter of a display name: the first pinyin letter, "#" for anything outside A–Z. */
 export function letterOfName(name: string): string {
+  if (!pinyin) throw new Error('pinyin not loaded');
   if (!name) return '#';
   let first: string;
   // Characters outside the CJK blocks come out of the converter as they are.

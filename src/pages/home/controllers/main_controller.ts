@@ -186,7 +186,6 @@ export class MainController extends Controller {
     this.pageController = new TabPageController(this.selectIndex.value);
     // The session dialogs end the session through this controller while it runs.
     sessionHooks.logoutIM = this.ownLogout;
-    void this.initMqtt();
     this.busSubscription = NimbusEventBusUtils.on((event) => {
       if (event.key !== BusKeys.updateBadgeCount) return;
       const count = this.barMessageState.count;
@@ -194,6 +193,8 @@ export class MainController extends Controller {
       void this.writeAppBadge(count);
     });
     const vip = await this.getSelfVipInfo();
+    // The push client is large: it loads after the home page's first request, once home is drawn.
+    void this.initMqtt();
     // The session expired: its dialog takes over, and nothing else starts.
     if (vip === null || this.closed) return;
     await this.loadScore();

@@ -63,6 +63,8 @@ export class LoginRegisterController extends Controller {
     try {
       const result = await this.load.getSelfInfo();
       if (result === 1) {
+        // Home's code downloads while the IM login runs.
+        void AppNavigator.prefetch(SessionRoutes.home);
         await this.sleep(IM_LOGIN_DELAY_MS);
         close();
         await this.load.handleLoginIM();

@@ -456,19 +456,21 @@ export class ChatManager {
   private async receiveMessages(items: unknown[]): Promise<boolean> {
     const me = this.core.requireAccount();
     const store = this.core.requireStore();
-    const fresh: ImMessage[] = [];
+    const read: ImMessage[] = [];
     const seen = new Set<string>();
     for (const item of items) {
       try {
         const msg = await this.incoming(item, me);
         if (!msg || msg.body.kind === 'command' || seen.has(msg.msgId)) continue;
         seen.add(msg.msgId);
-        if (await store.hasMessage(msg.msgId)) continue;
-        fresh.push(msg);
+        read.push(msg);
       } catch (error) {
         logger.error('im: incoming message skipped', errorName(error));
       }
     }
+    // One read for the batch's ids, not one per message.
+    const stored = read.length > 0 ? await store.storedIds(read.map((m) => m.msgId)) : new Set<string>();
+    const fresh = read.filter((m) => !stored.has(m.msgId));
     if (fresh.length === 0) return true;
     await store.putMessages(fresh);
     const includeSend = this.core.options.messagesReceiveCallbackIncludeSend;

@@ -56,6 +56,19 @@ export class ConversationManager {
     return this.store('conversations.unreadCount').unreadCount(requireId(id, 'conversation id'));
   }
 
+  /** The latest message and unread count of each conversation, read together (for long lists). */
+  async summaries(ids: string[]): Promise<Map<string, { latest: ImMessage | null; unread: number }>> {
+    const store = this.store('conversations.summaries');
+    const wanted = ids.map((id) => requireId(id, 'conversation id'));
+    const read = await store.summaries(wanted);
+    const out = new Map<string, { latest: ImMessage | null; unread: number }>();
+    wanted.forEach((id, i) => {
+      const s = read[i]!;
+      out.set(id, { latest: s.latest ? toAppMessage(s.latest) : null, unread: s.unread });
+    });
+    return out;
+  }
+
   async markAllRead(id: string): Promise<void> {
     await this.store('conversations.markAllRead').markAllRead(requireId(id, 'conversation id'));
   }

@@ -139,12 +139,20 @@ export class ImStore {
     };
     for (const r of removed) of(r.conversationId).removed.push(r);
     for (const a of added) of(a.conversationId).added.push(a);
-    for (const [id, change] of changes) {
-      const conv = await this.db.conversations.get(id);
+    // The records of every conversation touched, read and written in one go each.
+    const ids = [...changes.keys()];
+    const stored = await this.db.conversations.bulkGet(ids);
+    const updated: ConversationRow[] = [];
+    for (const [i, id] of ids.entries()) {
+      const change = changes.get(id)!;
+      const conv = stored[i];
       const first = change.added[0];
       if (!conv) {
         // a new conversation: made from its rows, which already hold this change
-        if (first) await this.record(id, { type: conversationTypeOf(first), isThread: first.isThread }, true);
+        if (first) {
+          const made = await this.recount(id, { type: conversationTypeOf(first), isThread: first.isThread });
+          if (made) updated.push(made);
+        }
         continue;
       }
       for (const r of change.removed) if (isUnread(r, conv.readUpTo)) conv.unread--;
@@ -158,8 +166,9 @@ export class ImStore {
       } else if (newest && (!old || isAfter(newest, old, this.order))) {
         conv.latest = newest;
       }
-      await this.db.conversations.put(conv);
+      updated.push(conv);
     }
+    if (updated.length > 0) await this.db.conversations.bulkPut(updated);
   }
 
   // Messages
@@ -334,6 +343,25 @@ export class ImStore {
       const conv = await this.record(conversationId);
       return conv?.latest ? withReadFlag(conv.latest, conv.readUpTo) : null;
     });
+  }
+
+  /** The latest row and unread count of each conversation, in one read for the lot. */
+  async summaries(conversationIds: string[]): Promise<Array<{ latest: MessageRow | null; unread: number }>> {
+    return this.read(async () => {
+      const stored = await this.db.conversations.bulkGet(conversationIds);
+      const out: Array<{ latest: MessageRow | null; unread: number }> = [];
+      for (let i = 0; i < conversationIds.length; i++) {
+        const conv = stored[i] ?? (await this.record(conversationIds[i]!));
+        out.push({ latest: conv?.latest ? withReadFlag(conv.latest, conv.readUpTo) : null, unread: conv?.unread ?? 0 });
+      }
+      return out;
+    });
+  }
+
+  /** The ids among `msgIds` already stored, in one read. */
+  async storedIds(msgIds: string[]): Promise<Set<string>> {
+    const rows = await this.db.messages.bulkGet(msgIds);
+    return new Set(msgIds.filter((_, i) => rows[i] !== undefined));
   }
 
   async hasMessages(conversationId: string): Promise<boolean> {

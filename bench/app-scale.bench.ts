@@ -1,0 +1,257 @@
+// The built app in Chromium at 375 x 690 against the stand-in, one fresh stand-in per case:
+// demo01 holds 100, 1,000, 2,000 or 10,000 one-to-one conversations with users who are no friends
+// (one pending message each, taken from the relay at the first login), and in one case 10,000
+// friends with 100 conversations. Prints, beside the 100-conversation baseline: time to the first
+// row and to the whole list, user lookups sent, peak JS heap, the longest main-thread task while
+// loading and while scrolling; then login press to home at 1x and 4x CPU slow-down. Figures only;
+// nothing is asserted. Needs a build (`npm run build`).
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { imRelayFor } from '../devservice/imHost';
+import { startDevService, type DevService } from '../devservice/server';
+import { buildMessage } from '../src/platform/im/message';
+import { messageToRecord } from '../src/platform/im/record';
+
+const LOOKUP_PATHS = ['/user/getNewUserInfoBy', '/user/getUserInfoByImAccounts', '/user/getUserInfoList'];
+/** The list counts as loaded this long after the last lookup and the last row height change. */
+const SETTLE_MS = 1_500;
+const GIVE_UP_MS = 240_000;
+
+interface Case {
+  name: string;
+  conversations: number;
+  friends: number;
+}
+
+const CASES: Case[] = [
+  { name: '100 conversations', conversations: 100, friends: 0 },
+  { name: '1,000 conversations', conversations: 1_000, friends: 0 },
+  { name: '2,000 conversations', conversations: 2_000, friends: 0 },
+  { name: '10,000 conversations', conversations: 10_000, friends: 0 },
+  { name: '100 conversations, 10,000 friends', conversations: 100, friends: 10_000 },
+];
+
+interface Figures {
+  /** Login press to the relay's queue for the account emptied: every pending message stored. */
+  storedMs: number | null;
+  firstRowMs: number;
+  loadedMs: number | null;
+  rows: number;
+  lookups: number;
+  lookupRequests: Record<string, number>;
+  peakHeapMb: number;
+  longestLoadTaskMs: number;
+  longestScrollTaskMs: number;
+}
+
+function chromiumPath(): string {
+  const found = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => p && existsSync(p));
+  if (!found) throw new Error("Chromium not found: install Debian's chromium or set CHROME_PATH");
+  return found;
+}
+
+const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+
+/** Strangers, each with one pending message to demo01, and friends of demo01. */
+function seed(service: DevService, c: Case): void {
+  const store = service.store;
+  const me = store.userByAccount('demo01')!;
+  const peers = Array.from({ length: c.conversations }, (_, i) => store.createUser({ profile: { appUsername: `用户${i}` } }));
+  for (let i = 0; i < c.friends; i++) {
+    const friend = store.createUser({ profile: { appUsername: `好友${i}` } });
+    store.addFriendship(me.id, friend.id);
+  }
+  // Made after the users, so it knows every account.
+  const relay = imRelayFor(service.api);
+  const now = Date.now();
+  peers.forEach((peer, i) => {
+    const msg = buildMessage({ from: peer.imAccount, localId: `bench-${peer.id}`, now: now - (c.conversations - i) * 1000 }, me.imAccount, { kind: 'text', content: `你好 ${i}` }, 'single');
+    relay.sendAsService(messageToRecord(msg));
+  });
+}
+
+const INIT_SCRIPT = `
+  window.__longest = 0;
+  try {
+    new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration); })
+      .observe({ type: 'longtask', buffered: true });
+  } catch {}
+`;
+
+async function newPage(browser: Browser): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 690 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' });
+  await context.addInitScript(INIT_SCRIPT);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return { page, cdp, close: () => context.close() };
+}
+
+async function heapMb(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 2 ** 20;
+}
+
+/** Fills in the login page and returns the moment of the press (Date.now()). */
+async function pressLogin(page: Page, url: string): Promise<number> {
+  await page.goto(url + '/');
+  const login = page.locator('.app-page:visible');
+  await login.getByTestId('field-account').locator('input').fill('demo01');
+  await login.getByTestId('field-password').locator('input').fill('demo123456');
+  await login.getByTestId('agreement-check').click();
+  const t0 = Date.now();
+  await login.getByTestId('login-submit').click();
+  return t0;
+}
+
+const homeShown = (page: Page) => page.locator('.app-page:visible [data-testid="home-view"]').waitFor({ timeout: 60_000 });
+
+/** The messages tab's scroller: its height is the rows' height, drawn or not. */
+const listHeight = (page: Page) =>
+  page.evaluate(() => {
+    const list = document.querySelector('[data-testid="conversation-list"] .conversation-list__rows') as HTMLElement | null;
+    const row = document.querySelector('[data-testid="conversation-row"]') as HTMLElement | null;
+    return { height: list?.scrollHeight ?? 0, row: row?.offsetHeight ?? 0 };
+  });
+
+async function measure(browser: Browser, c: Case): Promise<Figures> {
+  const service = await startDevService({ app: 'static', quiet: true, distDir: process.env.BENCH_DIST });
+  try {
+    seed(service, c);
+    const { page, cdp, close } = await newPage(browser);
+    try {
+      const logStart = service.api.log.length;
+      let peak = 0;
+      const sampler = setInterval(() => {
+        void heapMb(cdp)
+          .then((mb) => (peak = Math.max(peak, mb)))
+          .catch(() => undefined);
+      }, 250);
+      const t0 = await pressLogin(page, service.url);
+      await page.locator('[data-testid="conversation-row"]').first().waitFor({ timeout: GIVE_UP_MS });
+      const firstRowMs = Date.now() - t0;
+
+      // Loaded: every conversation has its row height in the list, and the lookups have gone quiet.
+      let loadedAt: number | null = null;
+      let lastChange = Date.now();
+      let lastHeight = -1;
+      let lastLookups = -1;
+      let storedAt: number | null = null;
+      const queue = () => imRelayFor(service.api).control.queueLength(service.store.userByAccount('demo01')!.imAccount);
+      const lookupsNow = () => service.api.log.slice(logStart).filter((e) => LOOKUP_PATHS.includes(e.path)).length;
+      while (Date.now() - t0 < GIVE_UP_MS) {
+        const { height, row } = await listHeight(page);
+        const lookups = lookupsNow();
+        if (storedAt === null && queue() === 0) storedAt = Date.now();
+        if (height !== lastHeight || lookups !== lastLookups) {
+          lastHeight = height;
+          lastLookups = lookups;
+          lastChange = Date.now();
+        }
+        const full = row > 0 && height >= row * c.conversations * 0.99;
+        if (full && Date.now() - lastChange >= SETTLE_MS) {
+          loadedAt = lastChange;
+          break;
+        }
+        await page.waitForTimeout(100);
+      }
+      const longestLoadTaskMs = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+      const rows = Math.round(lastHeight / Math.max(1, (await listHeight(page)).row));
+
+      // Scrolling: the longest task counted afresh, the list swept down as a fast fling does it,
+      // 300 px a frame.
+      await page.evaluate(() => ((window as unknown as { __longest: number }).__longest = 0));
+      await page.evaluate(async () => {
+        const list = document.querySelector('[data-testid="conversation-list"] .conversation-list__rows') as HTMLElement | null;
+        for (let i = 1; list && i <= 120; i++) {
+          list.scrollTop = i * 300;
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+        }
+      });
+      const longestScrollTaskMs = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+      clearInterval(sampler);
+      peak = Math.max(peak, await heapMb(cdp));
+
+      const byPath: Record<string, number> = {};
+      for (const e of service.api.log.slice(logStart)) if (LOOKUP_PATHS.includes(e.path)) byPath[e.path] = (byPath[e.path] ?? 0) + 1;
+      return {
+        storedMs: storedAt === null ? null : storedAt - t0,
+        firstRowMs,
+        loadedMs: loadedAt === null ? null : loadedAt - t0,
+        rows,
+        lookups: Object.values(byPath).reduce((a, b) => a + b, 0),
+        lookupRequests: byPath,
+        peakHeapMb: peak,
+        longestLoadTaskMs,
+        longestScrollTaskMs,
+      };
+    } finally {
+      await close();
+    }
+  } finally {
+    await service.close();
+  }
+}
+
+/** Login press to home shown, and page load to the login page drawn, medians of 5, at a CPU slow-down. */
+async function loginToHome(browser: Browser, rate: number): Promise<{ loginPageMs: number; homeMs: number }> {
+  const service = await startDevService({ app: 'static', quiet: true, distDir: process.env.BENCH_DIST });
+  try {
+    seed(service, CASES[0]!);
+    const home: number[] = [];
+    const loginPage: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const { page, cdp, close } = await newPage(browser);
+      try {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        const start = Date.now();
+        await page.goto(service.url + '/');
+        await page.locator('.app-page:visible [data-testid="login-submit"]').waitFor();
+        loginPage.push(Date.now() - start);
+        const t0 = await pressLogin(page, service.url);
+        await homeShown(page);
+        home.push(Date.now() - t0);
+      } finally {
+        await close();
+      }
+    }
+    return { loginPageMs: median(loginPage), homeMs: median(home) };
+  } finally {
+    await service.close();
+  }
+}
+
+const ms = (v: number | null) => (v === null ? 'never' : `${Math.round(v).toLocaleString('en')} ms`);
+const ratio = (v: number | null, base: number | null) => (v === null || base === null || base === 0 ? '' : ` (${(v / base).toFixed(2)}x)`);
+
+async function main(): Promise<void> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--enable-precise-memory-info'] });
+  try {
+    const only = process.env.BENCH_CASES?.split(',').map(Number);
+    let base: Figures | null = null;
+    for (const [i, c] of CASES.entries()) {
+      if (only && !only.includes(i)) continue;
+      const f = await measure(browser, c);
+      base ??= f;
+      console.log(`\n${c.name}:`);
+      console.log(`  pending messages stored ${ms(f.storedMs)}${ratio(f.storedMs, base.storedMs)}`);
+      console.log(`  first row             ${ms(f.firstRowMs)}${ratio(f.firstRowMs, base.firstRowMs)}`);
+      console.log(`  whole list (${f.rows.toLocaleString('en')} rows) ${ms(f.loadedMs)}${ratio(f.loadedMs, base.loadedMs)}`);
+      console.log(`  user lookups          ${f.lookups} ${JSON.stringify(f.lookupRequests)}`);
+      console.log(`  peak JS heap          ${f.peakHeapMb.toFixed(0)} MB${ratio(f.peakHeapMb, base.peakHeapMb)}`);
+      console.log(`  longest task loading  ${ms(f.longestLoadTaskMs)}`);
+      console.log(`  longest task scroll   ${ms(f.longestScrollTaskMs)}`);
+    }
+    for (const rate of [1, 4]) {
+      const t = await loginToHome(browser, rate);
+      console.log(`\n${rate}x CPU: login page drawn ${ms(t.loginPageMs)}, login press to home ${ms(t.homeMs)} (medians of 5)`);
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,27 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { AppNavigator, bindRouter, unbindRouter } from './navigator';
+
+afterEach(() => unbindRouter());
+
+describe('prefetch', () => {
+  it("loads a lazy page's screen and binding without opening it; an unknown path loads nothing", async () => {
+    const screen = vi.fn(async () => ({ default: { render: () => null } }));
+    const binding = vi.fn(async () => () => {});
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/', component: { render: () => null } },
+        { path: '/home', component: screen, meta: { lazyBinding: binding } },
+      ],
+    });
+    await router.push('/');
+    bindRouter(router);
+    await AppNavigator.prefetch('/nowhere');
+    expect(screen).not.toHaveBeenCalled();
+    await AppNavigator.prefetch('/home');
+    expect(screen).toHaveBeenCalledOnce();
+    expect(binding).toHaveBeenCalledOnce();
+    expect(router.currentRoute.value.path).toBe('/');
+  });
+});

@@ -1,0 +1,49 @@
+import { GIMServices } from '@/global/gIMServices';
+import { logger } from '@/utils/logger';
+import type { ConversationState, SummaryLoader } from './conversation_state';
+
+/** At most this many rows are read in one go. */
+export const SUMMARY_BATCH_SIZE = 500;
+
+/**
+ * Gathers the rows a reload builds and reads their latest messages and unread counts together, a
+ * batch at a time, applying each batch in one pass: the list is re-sorted once per batch, not
+ * once per row. A batch whose read fails falls back to each row's own reads.
+ */
+export class RowSummaries implements SummaryLoader {
+  private queue = new Map<ConversationState, (() => void) | undefined>();
+  private scheduled = false;
+
+  load(row: ConversationState, then?: () => void): void {
+    // A row asked again keeps the first follow-up unless the new ask brings one.
+    this.queue.set(row, then ?? this.queue.get(row));
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setTimeout(() => void this.flush(), 0);
+  }
+
+  private async flush(): Promise<void> {
+    this.scheduled = false;
+    const asked = this.queue;
+    const rows = [...asked.keys()];
+    this.queue = new Map();
+    for (let i = 0; i < rows.length; i += SUMMARY_BATCH_SIZE) {
+      const batch = rows.slice(i, i + SUMMARY_BATCH_SIZE);
+      try {
+        const read = await GIMServices.shared.client.conversations.summaries(batch.map((row) => row.conversation.id));
+        for (const row of batch) {
+          const summary = read.get(row.conversation.id);
+          if (summary) row.applySummary(summary);
+          asked.get(row)?.();
+        }
+      } catch (error) {
+        logger.debug('row summaries not read', error instanceof Error ? error.name : 'error');
+        for (const row of batch) {
+          void row.loadLatestMessage();
+          const then = asked.get(row);
+          void row.getUnreadCount().then(() => then?.());
+        }
+      }
+    }
+  }
+}
