@@ -10,7 +10,7 @@ import { MessageEvents } from '@/pages/message/chatUtils';
 import { LoadController } from '@/pages/Load/controllers/load_controller';
 import { MainController } from '@/pages/home/controllers/main_controller';
 import { NotificationController } from '@/pages/home/controllers/notificationController';
-import { ContactController } from '@/pages/contact/controllers/contact_controller';
+import { ConversationContacts } from './conversation_contacts';
 import type { ConversationState } from '../state/conversation_state';
 import type { ConversationArrival, ConversationListState } from '../state/conversation_list_state';
 
@@ -107,7 +107,7 @@ export async function recallOnRow(row: ConversationState, record: RecallRecord):
   const message = record?.message;
   if (!message?.from) return;
   try {
-    const relation = await Controllers.tryFind(ContactController)?.getUserRelationByUserIdOrIMAccount({ imAccount: message.from });
+    const relation = await Controllers.tryFind(ConversationContacts)?.getUserRelationByUserIdOrIMAccount({ imAccount: message.from });
     if (!relation) return;
     // The notice keeps the message's id and time. The record itself goes on to the chat screens
     // unchanged.

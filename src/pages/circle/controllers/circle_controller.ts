@@ -27,6 +27,7 @@ import { circleShell } from '../state/circle_shell';
 import type { HelpMessage } from '../state/help_message';
 import { HelpListState } from '../state/help_list_state';
 import { RollCircleScoreState } from '../state/roll_circle_score_state';
+import { HelpHallService } from '@/pages/home/controllers/tab_services';
 
 /** The group listener of mutes in the circles' groups. */
 export const CIRCLE_CONTROLLER_GROUP = 'CIRCLE_CONTROLLER_GROUP';
@@ -621,3 +622,6 @@ export class CircleController extends Controller {
     await new RequestApi().saveCircleHelpApi({ circleId, content, customData, messageIds });
   }
 }
+
+// The main controller reaches this controller by its port.
+Controllers.serve(HelpHallService, CircleController);
