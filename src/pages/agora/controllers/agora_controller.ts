@@ -11,7 +11,7 @@ import { BusKeys, NimbusEventBusUtils } from '@/utils/event_bus_manager';
 import { logger } from '@/utils/logger';
 import { Dialogs } from '@/widgets/dialogs/Dialogs';
 import { ContactController } from '@/pages/contact/controllers/contact_controller';
-import { AgoraActions, ChatUtils } from '@/pages/message/chatUtils';
+import { AgoraActions, ChatUtils } from '@/global/chatUtils';
 import { CallLayer, type CallLayerEntry } from '../state/call_layer';
 
 export const AGORA_EVENT_HANDLER = 'AgoraEventHandler';

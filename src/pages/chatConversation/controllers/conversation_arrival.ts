@@ -6,7 +6,7 @@ import { vibrationPort } from '@/platform/vibration';
 import { GIMServices } from '@/global/gIMServices';
 import { BusKeys, NimbusEventBusUtils } from '@/utils/event_bus_manager';
 import { logger } from '@/utils/logger';
-import { MessageEvents } from '@/pages/message/chatUtils';
+import { MessageEvents } from '@/global/chatUtils';
 import { LoadController } from '@/pages/Load/controllers/load_controller';
 import { MainController } from '@/pages/home/controllers/main_controller';
 import { NotificationController } from '@/pages/home/controllers/notificationController';

@@ -16,7 +16,7 @@ import { Dialogs } from '@/widgets/dialogs/Dialogs';
 import { logger } from '@/utils/logger';
 import { AppNavigator } from '@/pages/Load/controllers/navigator';
 import { LoadController } from '@/pages/Load/controllers/load_controller';
-import { ChatUtils } from '@/pages/message/chatUtils';
+import { ChatUtils } from '@/global/chatUtils';
 import { chooseContacts } from '@/pages/contact/state/choose_contact_route';
 import { minePages } from '@/routes/mine';
 import { ChooseCirclePage, JoinRelationPage, MyCirclePage } from '../state/circle_pages';

@@ -5,7 +5,7 @@ import { isImId } from '@/platform/im/protocol';
 import { logger } from '@/utils/logger';
 import { AppNavigator } from '@/pages/Load/controllers/navigator';
 import { MainController, VipPower } from '@/pages/home/controllers/main_controller';
-import { ChatUtils } from '@/pages/message/chatUtils';
+import { ChatUtils } from '@/global/chatUtils';
 import { QRCodeViewPage } from '../state/qr_code_route';
 
 /** The scanner hands back the id a service link named; nothing when it was closed. */

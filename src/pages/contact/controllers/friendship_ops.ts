@@ -5,7 +5,7 @@ import { RequestApi } from '@/http/api';
 import { UserRelation } from '@/model';
 import { IMUtils } from '@/global/IMUtils';
 import { logger } from '@/utils/logger';
-import { ChatUtils } from '@/pages/message/chatUtils';
+import { ChatUtils } from '@/global/chatUtils';
 import { ask, underLoading } from './quiet_request';
 
 /** The first message of a new friendship. */

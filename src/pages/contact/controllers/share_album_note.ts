@@ -3,7 +3,7 @@ import { GroupInfo, UserRelation, type AlbumNote } from '@/model';
 import type { ChatType, ImMessage } from '@/platform/im/message';
 import { GIMServices } from '@/global/gIMServices';
 import { logger } from '@/utils/logger';
-import { ChatUtils } from '@/pages/message/chatUtils';
+import { ChatUtils } from '@/global/chatUtils';
 import { chooseContacts, type ChooseItem } from '../state/choose_contact_route';
 import { SHARE_MAX_TARGETS, errorName, isConversationRow, refreshRow, sendAndReport, shareSummary, sleep, targetName, type ShareTarget } from './share_common';
 

@@ -4,7 +4,7 @@ import { getShowUserName } from '@/model/displayNames';
 import type { ChatType, ImMessage } from '@/platform/im/message';
 import { GIMServices } from '@/global/gIMServices';
 import { logger } from '@/utils/logger';
-import { ChatUtils } from '@/pages/message/chatUtils';
+import { ChatUtils } from '@/global/chatUtils';
 import type { ConversationState } from '@/pages/chatConversation/state/conversation_state';
 import type { ChooseItem } from '../state/choose_contact_route';
 

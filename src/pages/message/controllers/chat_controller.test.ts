@@ -9,7 +9,7 @@ import { Dialogs } from '@/widgets/dialogs/Dialogs';
 import { useDevService } from '@/test/serviceHarness';
 import { CircleController } from '@/pages/circle/controllers/circle_controller';
 import { setBlacklisted } from '../../../../devservice/handlers/friendship';
-import { ChatUtils } from '../chatUtils';
+import { ChatUtils } from '@/global/chatUtils';
 import { CHAT_LISTEN_ID_PREFIX, CHAT_SEND_ID_PREFIX, ChatController } from './chat_controller';
 import { InputBarType, type ListView } from './chat_view_state';
 import { GROUP, makeChatKit, type ChatKit, type Demo } from './chatTestKit';

@@ -28,7 +28,7 @@ import { AlbumNoteDetailPage } from '@/pages/discover/state/album_note_detail_ro
 import { AppNavigator } from '@/pages/Load/controllers/navigator';
 import { minePages } from '@/routes/mine';
 import { seatPages } from '@/routes/seat';
-import { MessageEvents, customParamsOf } from '../chatUtils';
+import { MessageEvents, customParamsOf } from '@/global/chatUtils';
 import { SingleChatMorePage } from '../message_pages';
 import { openCombineMessages } from '../state/combine_messages_state';
 import { InputBarType, type FocusHandle, type ListScrollController, type TextEditingController } from './chat_view_state';
