@@ -1,6 +1,7 @@
 // Import rules, checked by `npm run lint`. Layers, top to bottom: a module may import its own
-// layer and the layers below it, never one above. Dynamic imports (lazy routes and bindings) are
-// the one way up, and they don't count as cycles: nothing runs until the route is opened.
+// layer and the layers below it, never one above. A dynamic import counts like a static one; only
+// the route tables' lazy screens and bindings are left out of the cycles (nothing of a route runs
+// until it is opened). Heavy libraries loaded on first use sit in node_modules, outside the rules.
 const layers = [
   { name: 'app', path: '^src/(main\\.ts|App\\.vue|routes/|pages/)' },
   { name: 'widgets', path: '^src/widgets/' },
@@ -14,13 +15,16 @@ const layers = [
 // Test kits and harnesses may reach anything.
 const testOnly = '(\\.test\\.ts$|TestKit\\.ts$|/testing\\.ts$|^src/test/)';
 
+// The route tables: they name every page and load its screen and binding lazily.
+const lazyTables = '^src/routes/(?!startup\\.ts$)[^/]+\\.ts$';
+
 const upward = layers.flatMap((layer, i) =>
   layers.slice(0, i).map((above) => ({
     name: `${layer.name}-not-to-${above.name}`,
     comment: `${layer.name} sits below ${above.name}`,
     severity: 'error',
     from: { path: layer.path, pathNot: testOnly },
-    to: { path: above.path, pathNot: testOnly, dependencyTypesNot: ['dynamic-import'] },
+    to: { path: above.path, pathNot: testOnly },
   })),
 );
 
@@ -31,6 +35,13 @@ module.exports = {
       severity: 'error',
       from: { pathNot: testOnly },
       to: { circular: true, viaOnly: { dependencyTypesNot: ['dynamic-import'] } },
+    },
+    {
+      name: 'no-circular-dynamic',
+      comment: 'a dynamic import is no way around a cycle; only the route tables load pages lazily',
+      severity: 'error',
+      from: { pathNot: `${testOnly}|${lazyTables}` },
+      to: { circular: true, viaOnly: { pathNot: lazyTables } },
     },
     ...upward,
     {

@@ -16,7 +16,7 @@ import { MainController, VipPower } from '@/pages/home/controllers/main_controll
 import { setConversationOpener, type ConversationOpener } from '@/pages/home/controllers/notificationController';
 import { ConversationContacts, PRESENCE_HANDLER_ID } from './conversation_contacts';
 import { ListScrollController } from '@/pages/message/controllers/chat_view_state';
-import { ChatUtils } from '@/global/chatUtils';
+import { ChatUtils, ConversationRows } from '@/global/chatUtils';
 import { ConversationListState, type ConversationState } from '../state';
 import { conversationArrival } from './conversation_arrival';
 
@@ -323,3 +323,6 @@ export class ChatConversationController extends Controller {
     NimbusEventBusUtils.fire(BusKeys.onClearHistoryMessage, { conversationId: row.conversation.id });
   }
 }
+
+// Sending refreshes a row through this port.
+Controllers.serve(ConversationRows, ChatConversationController);
