@@ -16,7 +16,7 @@ import { CircleController } from '@/pages/circle/controllers/circle_controller';
 import { ChatConversationController } from '@/pages/chatConversation/controllers/chat_conversation_controller';
 import { HorrorWallPage } from '@/pages/mine/state/horror_wall_route';
 import { UserDynamicAlbumPage, UserNotesPage } from '@/pages/discover/state/user_walls_route';
-import { appCarteShareDeps, handleShareCarte } from '@/pages/message/carteShare';
+import { appCarteShareDeps, handleShareCarte } from '@/pages/contact/controllers/carteShare';
 import type { UserController } from '../controllers/user_controller';
 import { CommonRelationPage, UserHomeMorePage } from './user_pages';
 import { actionBar, headerRows, type ActionBar, type HeaderRow, type ProfileFacts } from './user_home_rules';
