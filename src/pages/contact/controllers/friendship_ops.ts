@@ -7,6 +7,7 @@ import { IMUtils } from '@/global/IMUtils';
 import { logger } from '@/utils/logger';
 import { ChatUtils } from '@/global/chatUtils';
 import { ask, underLoading } from './quiet_request';
+import { ChatConversationController } from '@/pages/chatConversation/controllers/chat_conversation_controller';
 
 /** The first message of a new friendship. */
 export const WELCOME_TEXT = '我们已经是好友了，一起聊天吧';
@@ -86,8 +87,6 @@ export async function handleSendNewFriendMessage(host: FriendshipHost, userId: s
 
 async function refreshConversation(conversationId: string): Promise<void> {
   try {
-    // The conversation list reads the contacts, so it is reached lazily.
-    const { ChatConversationController } = await import('@/pages/chatConversation/controllers/chat_conversation_controller');
     await Controllers.tryFind(ChatConversationController)?.listState.refreshMessage(conversationId);
   } catch {
     logger.debug('refreshMessage failed for', conversationId);

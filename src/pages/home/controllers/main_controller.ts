@@ -24,6 +24,7 @@ import { PushConnection, PushMessageHandler, type PushHooks } from './push';
 import { BarContactState, BarDiscoverState, BarHelpState, BarMessageState, BarMineState } from '../state';
 import { TabPageController } from '../state/tab_page_controller';
 import { CoverChangeService, HelpHallService, UserCoverService } from './tab_services';
+import { GifPower } from './gifPowerCheck';
 
 /** The actions a membership level may allow, in the service's order. */
 export enum VipPower {
@@ -391,6 +392,11 @@ export class MainController extends Controller {
     return false;
   }
 
+  /** The pick flow's check of a GIF picture: the dynamic-avatar power, with its notice. */
+  verifyGifPower(): Promise<boolean> {
+    return this.verifyPower(VipPower.gifAvatar, { showToast: true });
+  }
+
   async getLabelMedalList(): Promise<Record<string, unknown>[]> {
     if (this.labelMedalList.value.length === 0) {
       const res = await new RequestApi().getLabelMedalListApi();
@@ -552,3 +558,6 @@ export class MainController extends Controller {
     return Controllers.tryFind(HelpHallService);
   }
 }
+
+// The first page's pick flow reaches the membership by this port.
+Controllers.serve(GifPower, MainController);
