@@ -28,6 +28,25 @@ const upward = layers.flatMap((layer, i) =>
   })),
 );
 
+// The page areas (`src/pages/<area>/`), top to bottom: an area imports the areas below it, never
+// one above, so no two areas form a cycle. The composition roots wire the areas together (the home
+// shell's binding and tab pager, like `main.ts` and the route tables) and nothing imports them. A page
+// address (`state/*_route.ts`: a path and its argument type) may be named from any area.
+const areas = ['dev', 'seat', 'loginRegister', 'agora', 'message', 'mine', 'discover', 'circle', 'contact', 'chatConversation', 'home', 'Load'];
+const compositionRoots = '^src/pages/home/(bindings/home_binding\\.ts|view/(HomeView|HomeTabPages)\\.vue)$';
+const pageAddress = '^src/pages/[^/]+/state/[^/]+_route\\.ts$';
+const areaPath = (area) => `^src/pages/${area}/`;
+
+const areaOrder = areas.flatMap((area, i) =>
+  areas.slice(0, i).map((above) => ({
+    name: `${area}-not-to-${above}`,
+    comment: `the ${area} pages sit below the ${above} pages`,
+    severity: 'error',
+    from: { path: areaPath(area), pathNot: `${testOnly}|${compositionRoots}` },
+    to: { path: areaPath(above), pathNot: `${testOnly}|${pageAddress}` },
+  })),
+);
+
 module.exports = {
   forbidden: [
     {
@@ -44,6 +63,14 @@ module.exports = {
       to: { circular: true, viaOnly: { pathNot: lazyTables } },
     },
     ...upward,
+    ...areaOrder,
+    {
+      name: 'nothing-imports-the-composition-roots',
+      comment: 'the home shell wires the areas; only its route loads it',
+      severity: 'error',
+      from: { pathNot: `${testOnly}|${lazyTables}|${compositionRoots}` },
+      to: { path: compositionRoots },
+    },
     {
       name: 'devservice-reads-wire-types-only',
       comment: 'the stand-in is another party: it may share the IM and call-hub wire types and the envelope, nothing else of the app',
