@@ -28,6 +28,7 @@ import type { HelpMessage } from '../state/help_message';
 import { HelpListState } from '../state/help_list_state';
 import { RollCircleScoreState } from '../state/roll_circle_score_state';
 import { HelpHallService } from '@/pages/home/controllers/tab_services';
+import { JoinedCircles } from '@/pages/Load/controllers/app_ports';
 
 /** The group listener of mutes in the circles' groups. */
 export const CIRCLE_CONTROLLER_GROUP = 'CIRCLE_CONTROLLER_GROUP';
@@ -625,3 +626,6 @@ export class CircleController extends Controller {
 
 // The main controller reaches this controller by its port.
 Controllers.serve(HelpHallService, CircleController);
+
+// The contacts and the profile read the circles through this port.
+Controllers.serve(JoinedCircles, CircleController);

@@ -1,0 +1,19 @@
+import type { Ref } from 'vue';
+import type { IMCircleItem, UserRelation } from '@/model';
+
+/*
+ * Ports of app-wide controllers that areas below the controller's own use. Each controller serves
+ * its port (`Controllers.serve`), so a user finds it through the registry without importing it.
+ */
+
+/** Starting a call with a user: the calls controller. */
+export abstract class CallStarter {
+  abstract handleCallAgora(userId: number | string, imAccount: string): Promise<void>;
+}
+
+/** The joined circles and inviting to them: the circle controller. */
+export abstract class JoinedCircles {
+  abstract readonly imCircleList: Ref<IMCircleItem[]>;
+  abstract handleChooseCircleToInviteUser(friend: UserRelation): Promise<void>;
+  abstract getCircleDetail(serverId: string): Promise<IMCircleItem | null>;
+}
