@@ -17,7 +17,7 @@ import { MainController } from '@/pages/home/controllers/main_controller';
 import { ConversationGroups } from './conversation_groups';
 import { ConversationFilters } from './conversation_filters';
 import { MultiSelect } from './multi_select';
-import type { HelpMessage } from '@/pages/circle/state/help_message';
+import type { HelpMessage } from '@/pages/chatConversation/state/help_message';
 import { HelpResponses } from './help_responses';
 import { ConversationState, errorText, quietArrival, type RowArrival } from './conversation_state';
 

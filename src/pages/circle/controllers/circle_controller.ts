@@ -24,11 +24,12 @@ import { CircleHelpListState } from '../state/circle_help_list_state';
 import { CircleRefreshController } from '../state/circle_refresh';
 import { pause } from '../state/circle_services';
 import { circleShell } from '../state/circle_shell';
-import type { HelpMessage } from '../state/help_message';
+import type { HelpMessage } from '@/pages/chatConversation/state/help_message';
 import { HelpListState } from '../state/help_list_state';
 import { RollCircleScoreState } from '../state/roll_circle_score_state';
 import { HelpHallService } from '@/pages/home/controllers/tab_services';
 import { JoinedCircles } from '@/pages/Load/controllers/app_ports';
+import { HelpCircles } from '@/pages/chatConversation/controllers/help_circles';
 
 /** The group listener of mutes in the circles' groups. */
 export const CIRCLE_CONTROLLER_GROUP = 'CIRCLE_CONTROLLER_GROUP';
@@ -627,5 +628,6 @@ export class CircleController extends Controller {
 // The main controller reaches this controller by its port.
 Controllers.serve(HelpHallService, CircleController);
 
-// The contacts and the profile read the circles through this port.
+// The profile, the common relations and the help conversations reach the circles through ports.
 Controllers.serve(JoinedCircles, CircleController);
+Controllers.serve(HelpCircles, CircleController);

@@ -20,7 +20,7 @@ import { AppNavigator } from '@/pages/Load/controllers/navigator';
 import { LoadController } from '@/pages/Load/controllers/load_controller';
 import { ChatUtils } from '@/global/chatUtils';
 import { minePages } from '@/routes/mine';
-import { CIRCLE_BROADCAST_CITY } from '../state/help_message';
+import { CIRCLE_BROADCAST_CITY } from '@/pages/chatConversation/state/help_message';
 import { CircleController } from './circle_controller';
 
 /** The send-result listener of the publish page. */

@@ -1,6 +1,6 @@
 import { Controllers } from '@/core/registry';
 import type { ImMessage } from '@/platform/im/message';
-import type { HelpMessage } from './help_message';
+import type { HelpMessage } from '@/pages/chatConversation/state/help_message';
 import { ChatConversationController } from '@/pages/chatConversation/controllers/chat_conversation_controller';
 import { MainController, VipPower } from '@/pages/home/controllers/main_controller';
 
