@@ -1,5 +1,6 @@
 import type { Ref } from 'vue';
 import type { IMCircleItem, UserRelation } from '@/model';
+import type { JsonMap } from '@/model/json';
 
 /*
  * Ports of app-wide controllers that areas below the controller's own use. Each controller serves
@@ -16,4 +17,9 @@ export abstract class JoinedCircles {
   abstract readonly imCircleList: Ref<IMCircleItem[]>;
   abstract handleChooseCircleToInviteUser(friend: UserRelation): Promise<void>;
   abstract getCircleDetail(serverId: string): Promise<IMCircleItem | null>;
+}
+
+/** A user's note wall summary: the note controller. */
+export abstract class NoteWalls {
+  abstract getAlbumGroupDetail(options?: { fromServer?: boolean; userId?: string }): Promise<JsonMap>;
 }

@@ -13,6 +13,7 @@ import { SingleInputPage } from '@/widgets/input/singleInputRoute';
 import { ChooseContactPage } from '@/pages/contact/state/choose_contact_route';
 import { noteTimeNow, sortNotes } from '../state/note_order';
 import { UserCoverService } from '@/pages/home/controllers/tab_services';
+import { NoteWalls } from '@/pages/Load/controllers/app_ports';
 import { ContactController } from '@/pages/contact/controllers/contact_controller';
 import { MainController, VipPower } from '@/pages/home/controllers/main_controller';
 
@@ -645,5 +646,6 @@ export class MyNoteController extends Controller {
   }
 }
 
-// The main controller reaches this controller by its port.
+// The main controller and the profiles reach this controller by ports.
 Controllers.serve(UserCoverService, MyNoteController);
+Controllers.serve(NoteWalls, MyNoteController);
