@@ -5,8 +5,8 @@ import { globalCities } from '../src/config/const';
 import * as push from './pushWire';
 import { VIP_GATES } from './handlers/home';
 import { CITY_NAMES } from './cities';
-import * as appHelp from '../src/pages/circle/state/help_message';
-import { AgoraActions } from '../src/pages/message/chatUtils';
+import * as appHelp from '../src/pages/chatConversation/state/help_message';
+import { AgoraActions } from '../src/global/chatUtils';
 import { BROADCAST_MARK, CIRCLE_BROADCAST_CITY, HELP_MESSAGE_EVENT } from './handlers/circleHelp';
 import { CALL_ACTIONS } from './handlers/calls';
 

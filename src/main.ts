@@ -9,6 +9,7 @@ import { installLocale } from './lang';
 import { crashReporterOptions, crashReporterPort, installCrashGuard } from './platform/crashReporter';
 import { notificationsPort, prepareNotifications } from './platform/notifications';
 import { httpSession } from './http/request';
+import { installImNoticeDialogs } from './global/gIMServices';
 import { statusBarPort } from './platform/statusBar';
 import { backButtonPort, handleBackButton } from './platform/backButton';
 import { backStackDepth } from './widgets/dialogs/backStack';
@@ -22,7 +23,10 @@ import { installGifPowerCheck } from './pages/home/controllers/gifPowerCheck';
 const app = createApp(App);
 installCrashGuard(app);
 
-httpSession.onSessionExpired = () => void import('./widgets/dialogs/Dialogs').then(({ Dialogs }) => new Dialogs().showTokenTimeoutDialog());
+// The dialogs are loaded with the first one shown, off the first page's code.
+const dialogs = () => import('./widgets/dialogs/Dialogs').then(({ Dialogs }) => new Dialogs());
+httpSession.onSessionExpired = () => void dialogs().then((d) => d.showTokenTimeoutDialog());
+installImNoticeDialogs(dialogs);
 installPermissionRefusal();
 installFileDownloader();
 installGalleryPicker();

@@ -50,6 +50,23 @@ describe('Controllers', () => {
     const bad = Controllers.put(Bad, new Bad());
     expect(Controllers.find(Bad)).toBe(bad);
   });
+
+  it('a served port answers the controller registered under its type, and nothing once it is gone', async () => {
+    abstract class Named {
+      abstract readonly name: string;
+    }
+    Controllers.serve(Named, ChatController);
+    expect(Controllers.tryFind(Named)).toBeNull();
+    expect(Controllers.isRegistered(Named)).toBe(false);
+    const chat = Controllers.put(ChatController, new ChatController('served'));
+    expect(Controllers.find(Named)).toBe(chat);
+    expect(Controllers.isRegistered(Named)).toBe(true);
+    await new Promise((r) => setTimeout(r, 0));
+    Controllers.delete(ChatController);
+    expect(Controllers.tryFind(Named)).toBeNull();
+    // The port is no second registration: the hooks ran once.
+    expect(events).toEqual(['init served', 'ready served', 'close served']);
+  });
 });
 
 describe('route bindings', () => {

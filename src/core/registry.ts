@@ -28,12 +28,18 @@ interface Entry {
 }
 
 const entries = new Map<ControllerType<unknown>, Map<string, Entry>>();
+/** Port types answered by the controller registered under another type; see `Controllers.serve`. */
+const servedBy = new Map<ControllerType<unknown>, ControllerType<unknown>>();
 type PutListener = (key: RegistryKey) => void;
 const putListeners = new Set<PutListener>();
 let deferReady: ((run: () => void) => void) | null = null;
 
 function describe(type: ControllerType<unknown>, tag: string): string {
   return tag ? `${type.name}#${tag}` : type.name;
+}
+
+function entryOf(type: ControllerType<unknown>, tag: string): Entry | undefined {
+  return entries.get(type)?.get(tag) ?? entries.get(servedBy.get(type) ?? type)?.get(tag);
 }
 
 function runHook(name: string, fn: (() => void) | undefined, self: Lifecycle, label: string): void {
@@ -77,18 +83,27 @@ export const Controllers = {
     return found ? (found.instance as T) : Controllers.put(type, make(), tag);
   },
 
+  /**
+   * Lets `find`, `tryFind` and `isRegistered` of the port type answer the controller registered
+   * under `type`. The port lives below both its users and the controller, so a user reaches the
+   * controller without importing it.
+   */
+  serve<T>(port: ControllerType<T>, type: ControllerType<T>): void {
+    servedBy.set(port, type);
+  },
+
   find<T>(type: ControllerType<T>, tag = ''): T {
-    const found = entries.get(type)?.get(tag);
+    const found = entryOf(type, tag);
     if (!found) throw new Error(`${describe(type, tag)} is not registered`);
     return found.instance as T;
   },
 
   tryFind<T>(type: ControllerType<T>, tag = ''): T | null {
-    return (entries.get(type)?.get(tag)?.instance as T | undefined) ?? null;
+    return (entryOf(type, tag)?.instance as T | undefined) ?? null;
   },
 
   isRegistered(type: ControllerType<unknown>, tag = ''): boolean {
-    return entries.get(type)?.has(tag) ?? false;
+    return entryOf(type, tag) !== undefined;
   },
 
   delete(type: ControllerType<unknown>, tag = ''): boolean {

@@ -8,7 +8,7 @@ import { ME, loginKit, makeKit, sendText, type Kit } from '@/global/imTestKit';
 import { bindSession } from '@/global/session';
 import { userOf } from '@/global/imTestKit';
 import { IMUtils, MemberHomeAccess, atListOf, mentionsOf } from './IMUtils';
-import { ChatUtils } from '@/pages/message/chatUtils';
+import { ChatUtils } from '@/global/chatUtils';
 
 let kit: Kit;
 afterEach(() => kit?.close());

@@ -64,22 +64,25 @@ export interface ImNotices {
 }
 
 /** The part of the dialogs the notices open. */
-interface NoticeDialogs {
+export interface NoticeDialogs {
   handleUserRemovedFromGroup(groupName: string): Promise<void>;
   handleGroupDestroy(groupName: string): Promise<void>;
   showLoginExtensionDialog(): Promise<void>;
 }
 
-// Loaded on first use: the dialogs pull in components, which the wrapper never needs up front.
-async function dialogs(): Promise<NoticeDialogs> {
-  const { Dialogs } = await import('@/widgets/dialogs/Dialogs');
-  return new Dialogs();
+// The dialogs sit in the widgets above this layer: the app hands them in at start. Until then a
+// notice opens nothing.
+let dialogs: () => Promise<NoticeDialogs | null> = async () => null;
+
+/** Lets the notices open the dialogs `open` answers (the app loads them with the first notice). */
+export function installImNoticeDialogs(open: () => Promise<NoticeDialogs>): void {
+  dialogs = open;
 }
 
 export const imNotices: ImNotices = {
-  userRemovedFromGroup: async (name) => (await dialogs()).handleUserRemovedFromGroup(name),
-  groupDestroyed: async (name) => (await dialogs()).handleGroupDestroy(name),
-  loggedInElsewhere: async () => (await dialogs()).showLoginExtensionDialog(),
+  userRemovedFromGroup: async (name) => (await dialogs())?.handleUserRemovedFromGroup(name),
+  groupDestroyed: async (name) => (await dialogs())?.handleGroupDestroy(name),
+  loggedInElsewhere: async () => (await dialogs())?.showLoginExtensionDialog(),
 };
 
 /** The extension a received attachment gets when its remote name has none we know, as on receipt. */

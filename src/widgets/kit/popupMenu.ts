@@ -22,10 +22,13 @@ export const POPUP_MENU_PAGES = {
   seats: '/seat/MySeats',
 } as const;
 
-/** What the contacts directory offers the menu; looked up when an entry is chosen. */
-export interface PopupMenuContacts {
-  chooseFriendToCreateGroup(): unknown;
-  handleScan(): unknown;
+/**
+ * What the contacts directory offers the menu; looked up when an entry is chosen. The directory,
+ * in a page area above the kit, serves this port (`Controllers.serve`).
+ */
+export abstract class PopupMenuContacts {
+  abstract chooseFriendToCreateGroup(): unknown;
+  abstract handleScan(): unknown;
 }
 
 export interface PopupMenuDeps {

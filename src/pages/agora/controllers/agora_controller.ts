@@ -11,8 +11,9 @@ import { BusKeys, NimbusEventBusUtils } from '@/utils/event_bus_manager';
 import { logger } from '@/utils/logger';
 import { Dialogs } from '@/widgets/dialogs/Dialogs';
 import { ContactController } from '@/pages/contact/controllers/contact_controller';
-import { AgoraActions, ChatUtils } from '@/pages/message/chatUtils';
+import { AgoraActions, ChatUtils } from '@/global/chatUtils';
 import { CallLayer, type CallLayerEntry } from '../state/call_layer';
+import { CallStarter } from '@/pages/Load/controllers/app_ports';
 
 export const AGORA_EVENT_HANDLER = 'AgoraEventHandler';
 /** A card goes this long after it is shown; an invitation this old is stale. */
@@ -348,3 +349,6 @@ export class AgoraController extends Controller {
     if (this.currentAgora.value === info) this.currentAgora.value = null;
   }
 }
+
+// The chat and the profile start calls through this port.
+Controllers.serve(CallStarter, AgoraController);

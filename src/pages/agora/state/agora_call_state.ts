@@ -12,7 +12,7 @@ import { BusKeys, NimbusEventBusUtils, type BusEvent, type BusSubscription } fro
 import { logger } from '@/utils/logger';
 import { formatSecondToHourMinSecond } from '@/utils/normal';
 import { ContactController } from '@/pages/contact/controllers/contact_controller';
-import { ChatUtils } from '@/pages/message/chatUtils';
+import { ChatUtils } from '@/global/chatUtils';
 import type { AgoraController } from '../controllers/agora_controller';
 import { dragFloat, snapFloat, type FloatBox, type FloatFrame } from './float_box';
 

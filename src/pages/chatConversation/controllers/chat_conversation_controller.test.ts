@@ -18,7 +18,7 @@ import { LoadController } from '@/pages/Load/controllers/load_controller';
 import { MainController } from '@/pages/home/controllers/main_controller';
 import { NotificationController } from '@/pages/home/controllers/notificationController';
 import { ContactController } from '@/pages/contact/controllers/contact_controller';
-import { ChatUtils } from '@/pages/message/chatUtils';
+import { ChatUtils } from '@/global/chatUtils';
 import { GUserServices } from '@/global/GUserServices';
 import type { ConversationState } from '../state';
 import { ChatConversationController, ChatPageRef, SeatChatPageRef } from './chat_conversation_controller';

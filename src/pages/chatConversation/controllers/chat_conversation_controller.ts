@@ -14,9 +14,9 @@ import { seatPages } from '@/routes/seat';
 import { AppNavigator } from '@/pages/Load/controllers/navigator';
 import { MainController, VipPower } from '@/pages/home/controllers/main_controller';
 import { setConversationOpener, type ConversationOpener } from '@/pages/home/controllers/notificationController';
-import { ContactController, PRESENCE_HANDLER_ID } from '@/pages/contact/controllers/contact_controller';
+import { ConversationContacts, PRESENCE_HANDLER_ID } from './conversation_contacts';
 import { ListScrollController } from '@/pages/message/controllers/chat_view_state';
-import { ChatUtils } from '@/pages/message/chatUtils';
+import { ChatUtils, ConversationRows } from '@/global/chatUtils';
 import { ConversationListState, type ConversationState } from '../state';
 import { conversationArrival } from './conversation_arrival';
 
@@ -226,7 +226,7 @@ export class ChatConversationController extends Controller {
     const conversations = GIMServices.shared.client.conversations;
     const conversation = await conversations.get(groupId, 'group', true);
     if (!conversation) return;
-    const users = (await Controllers.tryFind(ContactController)?.getUserInfoByImAccountsFromServer([member])) ?? [];
+    const users = (await Controllers.tryFind(ConversationContacts)?.getUserInfoByImAccountsFromServer([member])) ?? [];
     const user: UserInfo | undefined = users[0];
     if (!user) return;
     const chat = new ChatUtils();
@@ -323,3 +323,6 @@ export class ChatConversationController extends Controller {
     NimbusEventBusUtils.fire(BusKeys.onClearHistoryMessage, { conversationId: row.conversation.id });
   }
 }
+
+// Sending refreshes a row through this port.
+Controllers.serve(ConversationRows, ChatConversationController);

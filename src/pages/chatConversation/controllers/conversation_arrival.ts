@@ -6,11 +6,11 @@ import { vibrationPort } from '@/platform/vibration';
 import { GIMServices } from '@/global/gIMServices';
 import { BusKeys, NimbusEventBusUtils } from '@/utils/event_bus_manager';
 import { logger } from '@/utils/logger';
-import { MessageEvents } from '@/pages/message/chatUtils';
+import { MessageEvents } from '@/global/chatUtils';
 import { LoadController } from '@/pages/Load/controllers/load_controller';
 import { MainController } from '@/pages/home/controllers/main_controller';
 import { NotificationController } from '@/pages/home/controllers/notificationController';
-import { ContactController } from '@/pages/contact/controllers/contact_controller';
+import { ConversationContacts } from './conversation_contacts';
 import type { ConversationState } from '../state/conversation_state';
 import type { ConversationArrival, ConversationListState } from '../state/conversation_list_state';
 
@@ -110,7 +110,7 @@ export async function recallOnRow(row: ConversationState, record: RecallRecord):
   if (!message?.from) return;
   const operator = typeof record.recalledBy === 'string' && record.recalledBy !== '' ? record.recalledBy : message.from;
   try {
-    const relation = await Controllers.tryFind(ContactController)?.getUserRelationByUserIdOrIMAccount({ imAccount: operator });
+    const relation = await Controllers.tryFind(ConversationContacts)?.getUserRelationByUserIdOrIMAccount({ imAccount: operator });
     if (!relation) return;
     // The notice keeps the message's id and time and is the operator's, who names it. The record
     // itself goes on to the chat screens unchanged.

@@ -11,12 +11,12 @@ import { GUserServices } from '@/global/GUserServices';
 import { IMUtils } from '@/global/IMUtils';
 import { lookupContact } from '@/global/session';
 import { logger } from '@/utils/logger';
-import { ContactController } from '@/pages/contact/controllers/contact_controller';
+import { ConversationContacts } from '../controllers/conversation_contacts';
 import { MainController } from '@/pages/home/controllers/main_controller';
 import { ConversationGroups } from './conversation_groups';
 import { ConversationFilters } from './conversation_filters';
 import { MultiSelect } from './multi_select';
-import type { HelpMessage } from '@/pages/circle/state/help_message';
+import type { HelpMessage } from '@/pages/chatConversation/state/help_message';
 import { HelpResponses } from './help_responses';
 import { ConversationState, quietArrival, type RowArrival } from './conversation_state';
 import { RowSummaries } from './row_summaries';
@@ -369,7 +369,7 @@ export class ConversationListState {
       if (!current()) return;
       void this.cleanHistoryConversation(list);
       setTimeout(() => {
-        const groups = Controllers.tryFind(ContactController)?.groupList.value ?? [];
+        const groups = Controllers.tryFind(ConversationContacts)?.groupList.value ?? [];
         if (current() && groups.length > 0) this.refreshGroupInfo(groups);
       }, GROUP_REFRESH_DELAY_MS);
     }, RETENTION_DELAY_MS);

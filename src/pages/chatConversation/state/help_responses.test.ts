@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DbUser } from '@/model';
 import type { ImMessage } from '@/platform/im/message';
-import { HelpMessage } from '@/pages/circle/state/help_message';
+import { HelpMessage } from '@/pages/chatConversation/state/help_message';
 import { ConversationState } from './conversation_state';
 import { HelpResponses } from './help_responses';
 

@@ -2,7 +2,7 @@ import { shallowRef } from 'vue';
 import { Overlay } from '@/core/overlay';
 import { parseIntText } from '@/utils/intText';
 import { logger } from '@/utils/logger';
-import type { HelpMessage } from '@/pages/circle/state/help_message';
+import type { HelpMessage } from '@/pages/chatConversation/state/help_message';
 import type { ConversationState } from './conversation_state';
 
 /** Orders of the answers: newest message, membership level, reputation. */

@@ -9,7 +9,7 @@ import { HttpResponseEntity } from '@/http/baseEntity';
 import { DbUser, IMCircleItem } from '@/model';
 import type { ImMessage } from '@/platform/im/message';
 import { closeAllDialogs } from '@/widgets/dialogs';
-import { HelpMessage } from '@/pages/circle/state/help_message';
+import { HelpMessage } from '@/pages/chatConversation/state/help_message';
 import { CircleController } from '@/pages/circle/controllers/circle_controller';
 import { ChatConversationController } from '../controllers/chat_conversation_controller';
 import { ConversationState } from '../state';

@@ -16,7 +16,7 @@ import { Dialogs } from '@/widgets/dialogs/Dialogs';
 import { logger } from '@/utils/logger';
 import { AppNavigator } from '@/pages/Load/controllers/navigator';
 import { LoadController } from '@/pages/Load/controllers/load_controller';
-import { ChatUtils } from '@/pages/message/chatUtils';
+import { ChatUtils } from '@/global/chatUtils';
 import { chooseContacts } from '@/pages/contact/state/choose_contact_route';
 import { minePages } from '@/routes/mine';
 import { ChooseCirclePage, JoinRelationPage, MyCirclePage } from '../state/circle_pages';
@@ -24,9 +24,12 @@ import { CircleHelpListState } from '../state/circle_help_list_state';
 import { CircleRefreshController } from '../state/circle_refresh';
 import { pause } from '../state/circle_services';
 import { circleShell } from '../state/circle_shell';
-import type { HelpMessage } from '../state/help_message';
+import type { HelpMessage } from '@/pages/chatConversation/state/help_message';
 import { HelpListState } from '../state/help_list_state';
 import { RollCircleScoreState } from '../state/roll_circle_score_state';
+import { HelpHallService } from '@/pages/home/controllers/tab_services';
+import { JoinedCircles } from '@/pages/Load/controllers/app_ports';
+import { HelpCircles } from '@/pages/chatConversation/controllers/help_circles';
 
 /** The group listener of mutes in the circles' groups. */
 export const CIRCLE_CONTROLLER_GROUP = 'CIRCLE_CONTROLLER_GROUP';
@@ -621,3 +624,10 @@ export class CircleController extends Controller {
     await new RequestApi().saveCircleHelpApi({ circleId, content, customData, messageIds });
   }
 }
+
+// The main controller reaches this controller by its port.
+Controllers.serve(HelpHallService, CircleController);
+
+// The profile, the common relations and the help conversations reach the circles through ports.
+Controllers.serve(JoinedCircles, CircleController);
+Controllers.serve(HelpCircles, CircleController);

@@ -5,7 +5,7 @@ import { Overlay } from '@/core/overlay';
 import type { ImMessage } from '@/platform/im/message';
 import { UserInfo } from '@/model';
 import { bindSession, resetSession } from '@/global/session';
-import { HelpMessage } from '../state/help_message';
+import { HelpMessage } from '@/pages/chatConversation/state/help_message';
 import { HelpListState } from '../state/help_list_state';
 import { RollCircleScoreState } from '../state/roll_circle_score_state';
 import { CircleController } from './circle_controller';

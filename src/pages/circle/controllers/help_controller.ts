@@ -18,9 +18,9 @@ import type { UploadItem } from '@/widgets/upload/uploadItem';
 import { logger } from '@/utils/logger';
 import { AppNavigator } from '@/pages/Load/controllers/navigator';
 import { LoadController } from '@/pages/Load/controllers/load_controller';
-import { ChatUtils } from '@/pages/message/chatUtils';
+import { ChatUtils } from '@/global/chatUtils';
 import { minePages } from '@/routes/mine';
-import { CIRCLE_BROADCAST_CITY } from '../state/help_message';
+import { CIRCLE_BROADCAST_CITY } from '@/pages/chatConversation/state/help_message';
 import { CircleController } from './circle_controller';
 
 /** The send-result listener of the publish page. */

@@ -1,6 +1,6 @@
 import { shallowRef } from 'vue';
 import type { IMCircleItem } from '@/model';
-import type { HelpMessage } from './help_message';
+import type { HelpMessage } from '@/pages/chatConversation/state/help_message';
 
 /** The list of the circle help management page: one circle's stored requests, newest first. */
 export class CircleHelpListState {

@@ -5,7 +5,7 @@ import { GIMServices } from '@/global/gIMServices';
 import { currentImAccount } from '@/global/session';
 import { getHelpMessageShowFromTime } from '@/utils/normal';
 import { logger } from '@/utils/logger';
-import { filterCity, readHelpMessage, type HelpMessage } from './help_message';
+import { filterCity, readHelpMessage, type HelpMessage } from '@/pages/chatConversation/state/help_message';
 
 /** Messages read from the store per page. */
 export const HELP_PAGE_SIZE = 50;

@@ -1,6 +1,8 @@
 import { Controllers } from '@/core/registry';
 import type { ImMessage } from '@/platform/im/message';
-import type { HelpMessage } from './help_message';
+import type { HelpMessage } from '@/pages/chatConversation/state/help_message';
+import { ChatConversationController } from '@/pages/chatConversation/controllers/chat_conversation_controller';
+import { MainController, VipPower } from '@/pages/home/controllers/main_controller';
 
 /** The membership powers the circle pages ask about. */
 export type CirclePower = 'helpSignup' | 'sendHelp' | 'applyCircleManage' | 'noteForward' | 'gifAvatar';
@@ -13,11 +15,6 @@ export interface CircleConversationList {
   refreshMessage(id: string, options?: { message?: ImMessage | null }): Promise<void>;
 }
 
-// The home shell and the messages tab import the circle controller, so they are reached here on
-// demand rather than imported: the import graph stays one way.
-const loadMain = () => import('@/pages/home/controllers/main_controller');
-const loadConversations = () => import('@/pages/chatConversation/controllers/chat_conversation_controller');
-
 /**
  * The home shell as the circle state uses it: membership powers, the badges of the help and mine
  * tabs, and the messages tab's list. Without a home shell (before the home page, after logout)
@@ -26,31 +23,26 @@ const loadConversations = () => import('@/pages/chatConversation/controllers/cha
 export const circleShell = {
   /** Whether the membership allows `power`; with `showToast` a refusal shows the membership dialog. */
   async verifyPower(power: CirclePower, options: { showToast?: boolean } = {}): Promise<boolean> {
-    const { MainController, VipPower } = await loadMain();
     const main = Controllers.tryFind(MainController);
     return main ? main.verifyPower(VipPower[power], { showToast: options.showToast ?? true }) : false;
   },
 
   /** The centre tab's count of unread help requests. */
   async setHelpBadge(count: number): Promise<void> {
-    const { MainController } = await loadMain();
     Controllers.tryFind(MainController)?.barHelpState.upDateNavBarUnreadHelper(count);
   },
 
   /** The mine tab's count of circles open to apply or awaiting review. */
   async setMyCircleCount(count: number): Promise<void> {
-    const { MainController } = await loadMain();
     Controllers.tryFind(MainController)?.barMineState.setUnReadMyCircleCount(count);
   },
 
   /** The mine tab's count of applications waiting in the circles the user runs. */
   async setCircleAuditCount(count: number): Promise<void> {
-    const { MainController } = await loadMain();
     Controllers.tryFind(MainController)?.barMineState.setCircleAuditCount(count);
   },
 
   async conversationList(): Promise<CircleConversationList | null> {
-    const { ChatConversationController } = await loadConversations();
     return Controllers.tryFind(ChatConversationController)?.listState ?? null;
   },
 };

@@ -1,5 +1,5 @@
 import { isJsonMap } from '@/model/json';
-import { CIRCLE_BROADCAST_CITY } from './help_message';
+import { CIRCLE_BROADCAST_CITY } from '@/pages/chatConversation/state/help_message';
 
 export interface MediaSize {
   width: number;

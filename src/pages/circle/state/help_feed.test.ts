@@ -14,7 +14,7 @@ import { ManualClock } from '../../../../devservice/im';
 import { CircleServices } from './circle_services';
 import { circleShell, type CircleConversationList } from './circle_shell';
 import { HelpListState } from './help_list_state';
-import { BROADCAST_MARK, type HelpMessage } from './help_message';
+import { BROADCAST_MARK, type HelpMessage } from '@/pages/chatConversation/state/help_message';
 
 class QuietLoad extends LoadController {
   override onInit(): void {}

@@ -13,7 +13,7 @@ import { logger } from '@/utils/logger';
 import { LoadController } from '@/pages/Load/controllers/load_controller';
 import { CircleServices, pause } from './circle_services';
 import { circleShell } from './circle_shell';
-import { BROADCAST_MARK, CIRCLE_BROADCAST_CITY, CIRCLE_SCORE_TYPE, HELP_MESSAGE_EVENT, filterCity, showsUnder, type HelpMessage } from './help_message';
+import { BROADCAST_MARK, CIRCLE_BROADCAST_CITY, CIRCLE_SCORE_TYPE, HELP_MESSAGE_EVENT, filterCity, showsUnder, type HelpMessage } from '@/pages/chatConversation/state/help_message';
 
 /** The chat listener of arriving and recalled help requests. */
 export const HELP_MESSAGE_CONTROLLER = 'HELP_MESSAGE_CONTROLLER';

@@ -7,7 +7,7 @@ import type { ImMessage } from '@/platform/im/message';
 import { circlePages } from '@/routes/circle';
 import { CircleServices } from '../state/circle_services';
 import { PEER, useHelpPageSession } from './helpPageTestKit';
-import { HelpMessage } from '../state/help_message';
+import { HelpMessage } from '@/pages/chatConversation/state/help_message';
 import CircleHelpList from './CircleHelpList.vue';
 
 const GROUP = '205550001';

@@ -14,7 +14,7 @@ import { LoadController } from '@/pages/Load/controllers/load_controller';
 import { ContactController } from '@/pages/contact/controllers/contact_controller';
 import { MainController } from '@/pages/home/controllers/main_controller';
 import { CircleController } from '../controllers/circle_controller';
-import { HelpMessage, type CustomExts } from '../state/help_message';
+import { HelpMessage, type CustomExts } from '@/pages/chatConversation/state/help_message';
 import HelpCard from './HelpCard.vue';
 
 class QuietCircles extends CircleController {

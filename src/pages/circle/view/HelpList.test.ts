@@ -8,7 +8,7 @@ import { Controllers } from '@/core/registry';
 import { minePages } from '@/routes/mine';
 import { CircleController } from '../controllers/circle_controller';
 import { HelpController } from '../controllers/help_controller';
-import { HelpMessage } from '../state/help_message';
+import { HelpMessage } from '@/pages/chatConversation/state/help_message';
 import CircleCenter from './CircleCenter.vue';
 import { ME, PEER, useHelpPageSession } from './helpPageTestKit';
 import HelpList from './HelpList.vue';

@@ -26,10 +26,10 @@ import * as navigation from './contact_navigation';
 import { CONTACT_HEADER_HEIGHT, CONTACT_ITEM_HEIGHT, LetterCache, buildContactIndex, calculateItemCount, loadPinyin, pinyinReady, type PUserRelation } from '../state/contact_index';
 import { capStrangers, clearStrangers, readStrangers, writeStrangers } from '../state/stranger_cache';
 import type { GroupFriend } from '../state/group_friends_state';
+import { ConversationContacts, PRESENCE_HANDLER_ID } from '@/pages/chatConversation/controllers/conversation_contacts';
 
 export const SELF_INFO_CHECK_DELAY_MS = 5_000;
-/** The presence listener's id; whoever registered it, the directory removes it at logout. */
-export const PRESENCE_HANDLER_ID = 'PRESENCE_HANDLER_ID';
+export { PRESENCE_HANDLER_ID };
 
 /**
  * A user's profile page, opened with the relation to show. The new-friends page opens it in
@@ -682,3 +682,6 @@ function indexBy<T>(list: readonly T[], userOf: (entry: T) => UserInfo): CacheIn
   }
   return { list, byAccount, byId };
 }
+
+// The conversations reach the directory by their port.
+Controllers.serve(ConversationContacts, ContactController);

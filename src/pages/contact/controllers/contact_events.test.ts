@@ -8,7 +8,7 @@ import { bindSession, resetSession } from '@/global/session';
 import type { ImMessage } from '@/platform/im/message';
 import { useDevService } from '@/test/serviceHarness';
 import { BusKeys, NimbusEventBusUtils, type BusMessage } from '@/utils/event_bus_manager';
-import { ChatUtils } from '@/pages/message/chatUtils';
+import { ChatUtils } from '@/global/chatUtils';
 import { ContactEvents } from './contact_events';
 import { ContactController } from './contact_controller';
 

@@ -17,7 +17,7 @@ import { CreateIMGroupPage, QRCodeViewPage } from './contact_navigation';
 import { ChooseContactPage } from '../state/choose_contact_route';
 import { MainController, VipPower } from '@/pages/home/controllers/main_controller';
 import { ChatConversationController } from '@/pages/chatConversation/controllers/chat_conversation_controller';
-import { ChatUtils } from '@/pages/message/chatUtils';
+import { ChatUtils } from '@/global/chatUtils';
 import type { ImMessage } from '@/platform/im/message';
 
 const ctx = useDevService();

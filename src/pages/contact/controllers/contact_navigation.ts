@@ -5,8 +5,9 @@ import { isImId } from '@/platform/im/protocol';
 import { logger } from '@/utils/logger';
 import { AppNavigator } from '@/pages/Load/controllers/navigator';
 import { MainController, VipPower } from '@/pages/home/controllers/main_controller';
-import { ChatUtils } from '@/pages/message/chatUtils';
+import { ChatUtils } from '@/global/chatUtils';
 import { QRCodeViewPage } from '../state/qr_code_route';
+import { chooseContacts } from '../state/choose_contact_route';
 
 /** The scanner hands back the id a service link named; nothing when it was closed. */
 export { QRCodeViewPage };
@@ -37,8 +38,6 @@ export async function handleScan(opener: ProfileOpener): Promise<void> {
 
 /** Picks friends, then opens group creation with them if the membership allows creating groups. */
 export async function chooseFriendToCreateGroup(): Promise<void> {
-  // The picker lists conversations, whose rows read this controller: reached lazily.
-  const { chooseContacts } = await import('../state/choose_contact_route');
   const picked = await chooseContacts({ type: 'friend', from: 'createGroup', max: CREATE_GROUP_MAX_MEMBERS });
   const members = picked.filter((item): item is UserRelation => item instanceof UserRelation);
   if (members.length === 0) return;

@@ -1,6 +1,7 @@
 import { Controllers } from '@/core/registry';
 import type { GroupInfo, UserRelation } from '@/model';
 import { logger } from '@/utils/logger';
+import { ChatConversationController } from '@/pages/chatConversation/controllers/chat_conversation_controller';
 
 /** What the contacts directory hands to the messages tab's rows; each method may not exist yet. */
 interface ConversationRows {
@@ -10,12 +11,12 @@ interface ConversationRows {
 }
 
 /**
- * Runs `push` on the conversation list when its controller exists; ignored otherwise. The
- * conversation list reads the contacts, so it is reached lazily.
+ * Runs `push` on the conversation list when its controller exists, once the caller's own updates
+ * are done; ignored otherwise.
  */
 export function toConversationRows(push: (rows: ConversationRows) => void): void {
-  void import('@/pages/chatConversation/controllers/chat_conversation_controller')
-    .then(({ ChatConversationController }) => {
+  void Promise.resolve()
+    .then(() => {
       const rows = Controllers.tryFind(ChatConversationController)?.listState as ConversationRows | undefined;
       if (rows) push(rows);
     })

@@ -8,7 +8,7 @@ import { FriendShip, UserInfo, UserRelation } from '@/model';
 import { resetSession } from '@/global/session';
 import type { ImMessage } from '@/platform/im/message';
 import { freshStorage, useDevService } from '@/test/serviceHarness';
-import { ChatUtils } from '@/pages/message/chatUtils';
+import { ChatUtils } from '@/global/chatUtils';
 import { ChatConversationController } from '@/pages/chatConversation/controllers/chat_conversation_controller';
 import type { DevUser } from '../../../../devservice/store';
 import { ContactController } from './contact_controller';

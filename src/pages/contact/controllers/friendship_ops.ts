@@ -5,8 +5,11 @@ import { RequestApi } from '@/http/api';
 import { UserRelation } from '@/model';
 import { IMUtils } from '@/global/IMUtils';
 import { logger } from '@/utils/logger';
-import { ChatUtils } from '@/pages/message/chatUtils';
+import { ChatUtils } from '@/global/chatUtils';
 import { ask, underLoading } from './quiet_request';
+import { ChatConversationController } from '@/pages/chatConversation/controllers/chat_conversation_controller';
+import { showCustomDialog } from '@/widgets/dialogs/present';
+import { textBlock } from '@/widgets/dialogs/content';
 
 /** The first message of a new friendship. */
 export const WELCOME_TEXT = '我们已经是好友了，一起聊天吧';
@@ -23,11 +26,10 @@ export interface FriendshipHost {
   getUserRelationByUserId(userId: string): Promise<UserRelation | null>;
 }
 
-/** The confirmation dialog, loaded on use so that this module stays free of components; tests replace `confirm`. */
+/** The confirmation dialog; tests replace `confirm`. */
 export const friendshipPrompts = {
   /** The standard frame with its default title and buttons; true when "确定" closed it. */
   async confirm(text: string): Promise<boolean> {
-    const [{ showCustomDialog }, { textBlock }] = await Promise.all([import('@/widgets/dialogs/present'), import('@/widgets/dialogs/content')]);
     let confirmed = false;
     const layer = showCustomDialog(() => textBlock(text), {
       onConfirm: (d) => {
@@ -86,8 +88,6 @@ export async function handleSendNewFriendMessage(host: FriendshipHost, userId: s
 
 async function refreshConversation(conversationId: string): Promise<void> {
   try {
-    // The conversation list reads the contacts, so it is reached lazily.
-    const { ChatConversationController } = await import('@/pages/chatConversation/controllers/chat_conversation_controller');
     await Controllers.tryFind(ChatConversationController)?.listState.refreshMessage(conversationId);
   } catch {
     logger.debug('refreshMessage failed for', conversationId);

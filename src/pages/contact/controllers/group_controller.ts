@@ -14,6 +14,8 @@ import { SessionRoutes } from '@/pages/Load/controllers/routeNames';
 import type { ConversationState } from '@/pages/chatConversation/state/conversation_state';
 import { roleIn, type GroupRole, type MemberRole } from '../state/group_rules';
 import { ContactController } from './contact_controller';
+import { showCustomDialog } from '@/widgets/dialogs/present';
+import { textBlock } from '@/widgets/dialogs/content';
 
 export const MEMBER_PAGE_SIZE = 40;
 /** The IM server's page of the mute list; only the first is read. */
@@ -57,7 +59,6 @@ export class MemberLoadController {
 export const groupPrompts = {
   /** The notice after dissolving, "确定" only; true when "确定" closed it (back leaves it false). */
   async dissolved(): Promise<boolean> {
-    const [{ showCustomDialog }, { textBlock }] = await Promise.all([import('@/widgets/dialogs/present'), import('@/widgets/dialogs/content')]);
     let confirmed = false;
     const layer = showCustomDialog(() => textBlock('群聊已解散'), {
       title: '提示',

@@ -8,6 +8,7 @@ import { IMUtils } from '@/global/IMUtils';
 import { currentImAccount } from '@/global/session';
 import { logger } from '@/utils/logger';
 import { MainController } from '@/pages/home/controllers/main_controller';
+import { ChatConversationController } from '@/pages/chatConversation/controllers/chat_conversation_controller';
 
 /** A pending request to join a group the user owns or administers, as the service lists it. */
 export type GroupApply = Record<string, unknown>;
@@ -46,10 +47,9 @@ export interface JoinedGroupsHost {
   refreshToConversation(): void;
 }
 
-/** The messages tab's rows, when its controller exists; reached lazily, as they read the contacts. */
+/** The messages tab's rows, when its controller exists. */
 async function groupRows(): Promise<GroupRows | null> {
   try {
-    const { ChatConversationController } = await import('@/pages/chatConversation/controllers/chat_conversation_controller');
     return (Controllers.tryFind(ChatConversationController)?.listState as unknown as GroupRows | undefined) ?? null;
   } catch {
     return null;

@@ -8,7 +8,7 @@ import { GIMServices } from '@/global/gIMServices';
 import { useDevService } from '@/test/serviceHarness';
 import { Dialogs } from '@/widgets/dialogs/Dialogs';
 import { AppNavigator } from '@/pages/Load/controllers/navigator';
-import { ChatUtils } from '@/pages/message/chatUtils';
+import { ChatUtils } from '@/global/chatUtils';
 import { makeChatKit, GROUP, type ChatKit, type Peer } from '@/pages/message/controllers/chatTestKit';
 import { ChatConversationController } from '@/pages/chatConversation/controllers/chat_conversation_controller';
 import { ConversationListState } from '@/pages/chatConversation/state/conversation_list_state';

@@ -3,9 +3,10 @@ import { GroupInfo, UserRelation, type AlbumNote } from '@/model';
 import type { ChatType, ImMessage } from '@/platform/im/message';
 import { GIMServices } from '@/global/gIMServices';
 import { logger } from '@/utils/logger';
-import { ChatUtils } from '@/pages/message/chatUtils';
+import { ChatUtils } from '@/global/chatUtils';
 import { chooseContacts, type ChooseItem } from '../state/choose_contact_route';
 import { SHARE_MAX_TARGETS, errorName, isConversationRow, refreshRow, sendAndReport, shareSummary, sleep, targetName, type ShareTarget } from './share_common';
+import { Dialogs } from '@/widgets/dialogs/Dialogs';
 
 /** Rows of the share sheet: what of each note goes into the chat. */
 export const ShareMode = {
@@ -136,8 +137,6 @@ export async function shareAlbumNote2(
  */
 export async function showShareDialog(notes: readonly AlbumNote[]): Promise<void> {
   let mode: string | null = null;
-  // Loaded on use: the dialogs bring their components with them.
-  const { Dialogs } = await import('@/widgets/dialogs/Dialogs');
   await new Dialogs().shareAlbumNoteDialog((code) => {
     mode = code;
   });

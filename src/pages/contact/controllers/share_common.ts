@@ -4,9 +4,10 @@ import { getShowUserName } from '@/model/displayNames';
 import type { ChatType, ImMessage } from '@/platform/im/message';
 import { GIMServices } from '@/global/gIMServices';
 import { logger } from '@/utils/logger';
-import { ChatUtils } from '@/pages/message/chatUtils';
+import { ChatUtils } from '@/global/chatUtils';
 import type { ConversationState } from '@/pages/chatConversation/state/conversation_state';
 import type { ChooseItem } from '../state/choose_contact_route';
+import { ChatConversationController } from '@/pages/chatConversation/controllers/chat_conversation_controller';
 
 /** Most chats one share may go to. */
 export const SHARE_MAX_TARGETS = 30;
@@ -39,8 +40,6 @@ export function shareSummary(okText: string, failed: readonly string[]): string 
 /** Lets the conversation list show the conversation's new latest message. */
 export async function refreshRow(conversationId: string, message?: ImMessage): Promise<void> {
   try {
-    // Loaded on use: the conversation list reaches back to the contacts.
-    const { ChatConversationController } = await import('@/pages/chatConversation/controllers/chat_conversation_controller');
     await Controllers.tryFind(ChatConversationController)?.listState.refreshMessage(conversationId, message ? { message } : {});
   } catch (error) {
     logger.debug('share refreshMessage ' + conversationId + ' ' + errorName(error));

@@ -5,7 +5,7 @@ import type { ImConversation, ImMessage } from '@/platform/im';
 import { until } from '@/platform/im/testing';
 import { useDevService } from '@/test/serviceHarness';
 import { AppNavigator } from '@/pages/Load/controllers/navigator';
-import { ChatUtils } from '@/pages/message/chatUtils';
+import { ChatUtils } from '@/global/chatUtils';
 import { makeChatKit, GROUP, type ChatKit, type Peer } from '@/pages/message/controllers/chatTestKit';
 import { ConversationState } from '@/pages/chatConversation/state/conversation_state';
 import { DEMO_PHOTO_GROUP_ID } from '../../../../devservice/seed';

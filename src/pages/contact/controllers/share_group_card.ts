@@ -2,7 +2,7 @@ import { Overlay } from '@/core/overlay';
 import { GroupInfo, UserRelation } from '@/model';
 import { getShowUserName } from '@/model/displayNames';
 import { logger } from '@/utils/logger';
-import { ChatUtils } from '@/pages/message/chatUtils';
+import { ChatUtils } from '@/global/chatUtils';
 import { chooseContacts, type ChooseItem } from '../state/choose_contact_route';
 import { SHARE_MAX_TARGETS, errorName, isConversationRow, refreshRow, sendAndReport, shareSummary, targetName, type ShareTarget } from './share_common';
 

@@ -9,7 +9,7 @@ import { IMUtils } from '@/global/IMUtils';
 import { currentUser } from '@/global/session';
 import { BusKeys, NimbusEventBusUtils, type BusEvent, type BusSubscription } from '@/utils/event_bus_manager';
 import { logger } from '@/utils/logger';
-import { MyNoteController } from '@/pages/discover/controllers/my_note_controller';
+import { NoteWalls } from '@/pages/Load/controllers/app_ports';
 import { ContactController } from './contact_controller';
 import { toConversationRows } from './conversation_sink';
 import { ask, underLoading, type Reply } from './quiet_request';
@@ -130,7 +130,7 @@ export class UserController extends Controller {
   async getAlbumGroupDetail(current: () => boolean = () => !this.closed): Promise<void> {
     let detail: Record<string, unknown> = {};
     try {
-      detail = (await Controllers.tryFind(MyNoteController)?.getAlbumGroupDetail({ userId: String(this.userId) })) ?? {};
+      detail = (await Controllers.tryFind(NoteWalls)?.getAlbumGroupDetail({ userId: String(this.userId) })) ?? {};
     } catch {
       logger.debug('album cover not read for', this.userId);
     }

@@ -11,12 +11,11 @@ import { SingleInputPage } from '@/widgets/input/singleInputRoute';
 import { Dialogs } from '@/widgets/dialogs/Dialogs';
 import { AppNavigator } from '@/pages/Load/controllers/navigator';
 import { MainController, VipPower } from '@/pages/home/controllers/main_controller';
-import { AgoraController } from '@/pages/agora/controllers/agora_controller';
-import { CircleController } from '@/pages/circle/controllers/circle_controller';
+import { CallStarter, JoinedCircles } from '@/pages/Load/controllers/app_ports';
 import { ChatConversationController } from '@/pages/chatConversation/controllers/chat_conversation_controller';
 import { HorrorWallPage } from '@/pages/mine/state/horror_wall_route';
 import { UserDynamicAlbumPage, UserNotesPage } from '@/pages/discover/state/user_walls_route';
-import { appCarteShareDeps, handleShareCarte } from '@/pages/message/carteShare';
+import { appCarteShareDeps, handleShareCarte } from '@/pages/contact/controllers/carteShare';
 import type { UserController } from '../controllers/user_controller';
 import { CommonRelationPage, UserHomeMorePage } from './user_pages';
 import { actionBar, headerRows, type ActionBar, type HeaderRow, type ProfileFacts } from './user_home_rules';
@@ -125,7 +124,7 @@ export class UserHomeState {
 
   async handleShowVideoChatDialog(): Promise<void> {
     const user = this.relation.user;
-    await Controllers.tryFind(AgoraController)?.handleCallAgora(user.id, user.imAppAccount);
+    await Controllers.tryFind(CallStarter)?.handleCallAgora(user.id, user.imAppAccount);
   }
 
   /** "添加朋友": the application note, then the application. */
@@ -173,7 +172,7 @@ export class UserHomeState {
   }
 
   async handleInviteToCircle(): Promise<void> {
-    const circles = Controllers.tryFind(CircleController) as (CircleController & CircleInviter) | null;
+    const circles = Controllers.tryFind(JoinedCircles) as (JoinedCircles & CircleInviter) | null;
     if (typeof circles?.handleChooseCircleToInviteUser !== 'function') {
       logger.debug('circle invitation not available');
       return;

@@ -12,6 +12,8 @@ import { UPLOADING, type UploadItem } from '@/widgets/upload/uploadItem';
 import { AppNavigator } from '@/pages/Load/controllers/navigator';
 import { CreateComplaintPage } from '@/pages/mine/state/create_complaint_route';
 import { MyNoteController, NoteListRefreshController } from './my_note_controller';
+import { CoverChangeService } from '@/pages/home/controllers/tab_services';
+import { ContactController } from '@/pages/contact/controllers/contact_controller';
 
 /** Posts per page of both moments lists. */
 export const MOMENTS_PAGE_SIZE = 20;
@@ -136,9 +138,6 @@ export interface MomentDeps {
   reloadOwnCover(): Promise<void>;
 }
 
-// The contacts controller imports the home shell, which imports this one: reached on demand.
-const loadContacts = () => import('@/pages/contact/controllers/contact_controller');
-
 export function confirmText(text: string): Promise<boolean> {
   return new Promise((resolve) => {
     let confirmed = false;
@@ -157,7 +156,6 @@ export function confirmText(text: string): Promise<boolean> {
 export const defaultMomentDeps: MomentDeps = {
   confirm: confirmText,
   userRelationByUserId: async (userId) => {
-    const { ContactController } = await loadContacts();
     return (await Controllers.tryFind(ContactController)?.getUserRelationByUserId(userId)) ?? null;
   },
   openComplaint: (user) => AppNavigator.open(CreateComplaintPage, { targetUser: user }),
@@ -351,3 +349,6 @@ export class DynamicAlbumController extends Controller {
     this.uploadFiles.value = [];
   }
 }
+
+// The main controller reaches this controller by its port.
+Controllers.serve(CoverChangeService, DynamicAlbumController);

@@ -12,6 +12,10 @@ import { LoadMoreController, type LoadResult } from '@/widgets/list/loadMore';
 import { SingleInputPage } from '@/widgets/input/singleInputRoute';
 import { ChooseContactPage } from '@/pages/contact/state/choose_contact_route';
 import { noteTimeNow, sortNotes } from '../state/note_order';
+import { UserCoverService } from '@/pages/home/controllers/tab_services';
+import { NoteWalls } from '@/pages/Load/controllers/app_ports';
+import { ContactController } from '@/pages/contact/controllers/contact_controller';
+import { MainController, VipPower } from '@/pages/home/controllers/main_controller';
 
 /** Page size of the own-notes list, sent as text. */
 export const NOTE_PAGE_SIZE = 20;
@@ -57,26 +61,19 @@ export interface MyNoteDeps {
   now(): Date;
 }
 
-// The contacts and home-shell controllers import this one, so they are reached on demand.
-const loadContacts = () => import('@/pages/contact/controllers/contact_controller');
-const loadMain = () => import('@/pages/home/controllers/main_controller');
-
 const defaultDeps: MyNoteDeps = {
   selfId: () => {
     const user = currentUser();
     return user && user.id >= 0 ? String(user.id) : '';
   },
   mayCopyFrom: async (userId) => {
-    const { ContactController } = await loadContacts();
     return (await Controllers.tryFind(ContactController)?.checkPermissionsByTargetUserId(userId, 'transferAlbum')) ?? false;
   },
   verifyNoteForward: async () => {
-    const { MainController, VipPower } = await loadMain();
     const main = Controllers.tryFind(MainController);
     return main ? main.verifyPower(VipPower.noteForward, { showToast: true }) : false;
   },
   userRelationById: async (userId) => {
-    const { ContactController } = await loadContacts();
     return (await Controllers.tryFind(ContactController)?.getUserRelationByUserId(userId)) ?? null;
   },
   chooseFriends: async (initial, max) => {
@@ -648,3 +645,7 @@ export class MyNoteController extends Controller {
     return this.deps.verifyNoteForward();
   }
 }
+
+// The main controller and the profiles reach this controller by ports.
+Controllers.serve(UserCoverService, MyNoteController);
+Controllers.serve(NoteWalls, MyNoteController);

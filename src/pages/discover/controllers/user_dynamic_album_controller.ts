@@ -9,6 +9,7 @@ import { AppNavigator } from '@/pages/Load/controllers/navigator';
 import { groupByDay, type DayGroup } from '../state/moments_days';
 import { MOMENTS_PAGE_SIZE, MomentPager, applyMomentCover, changeMomentCover, defaultMomentDeps, deleteMoment, type MomentDeps } from './dynamic_album_controller';
 import { MyNoteController } from './my_note_controller';
+import { ContactController } from '@/pages/contact/controllers/contact_controller';
 
 export interface UserMomentsArgs {
   /** The viewed user's id as text. */
@@ -26,13 +27,10 @@ export interface UserMomentsDeps extends MomentDeps {
   closePage(): void;
 }
 
-const loadContacts = () => import('@/pages/contact/controllers/contact_controller');
-
 const defaultDeps: UserMomentsDeps = {
   ...defaultMomentDeps,
   selfUser: () => currentUser(),
   userRelationFromServer: async (userId) => {
-    const { ContactController } = await loadContacts();
     return (await Controllers.tryFind(ContactController)?.getUserRelationByIdOrIMAccount({ userId })) ?? null;
   },
   userCover: async (userId) => (await Controllers.tryFind(MyNoteController)?.getUserCover(userId, { fromServer: true })) ?? '',

@@ -9,6 +9,13 @@ import { MyFavouriteController } from '@/pages/mine/controllers/my_favourite_con
 import { AgoraController } from '@/pages/agora/controllers/agora_controller';
 import { SystemNotificationController } from '@/pages/discover/controllers/system_notification_controller';
 import { ChatConversationController } from '@/pages/chatConversation/controllers/chat_conversation_controller';
+import { handleShareCarte } from '@/pages/contact/controllers/carteShare';
+import { PopupMenuContacts } from '@/widgets/kit/popupMenu';
+import { userCodeHooks } from '@/widgets/qrcode/userCodeHooks';
+
+// What the widgets ask of the signed-in session: the "+" menu's contacts and sharing the QR card.
+Controllers.serve(PopupMenuContacts, ContactController);
+userCodeHooks.shareCard = handleShareCarte;
 
 /**
  * The signed-in session's app-wide controllers, made when "/home" opens and removed with it at

@@ -20,12 +20,11 @@ import { AppNavigator } from '@/pages/Load/controllers/navigator';
 import { SessionRoutes } from '@/pages/Load/controllers/routeNames';
 import { circlePages } from '@/routes/circle';
 import { minePages } from '@/routes/mine';
-import { CircleController } from '@/pages/circle/controllers/circle_controller';
-import { DynamicAlbumController } from '@/pages/discover/controllers/dynamic_album_controller';
-import { MyNoteController } from '@/pages/discover/controllers/my_note_controller';
 import { PushConnection, PushMessageHandler, type PushHooks } from './push';
 import { BarContactState, BarDiscoverState, BarHelpState, BarMessageState, BarMineState } from '../state';
 import { TabPageController } from '../state/tab_page_controller';
+import { CoverChangeService, HelpHallService, UserCoverService } from './tab_services';
+import { GifPower } from './gifPowerCheck';
 
 /** The actions a membership level may allow, in the service's order. */
 export enum VipPower {
@@ -394,6 +393,11 @@ export class MainController extends Controller {
     return false;
   }
 
+  /** The pick flow's check of a GIF picture: the dynamic-avatar power, with its notice. */
+  verifyGifPower(): Promise<boolean> {
+    return this.verifyPower(VipPower.gifAvatar, { showToast: true });
+  }
+
   async getLabelMedalList(): Promise<Record<string, unknown>[]> {
     if (this.labelMedalList.value.length === 0) {
       const res = await new RequestApi().getLabelMedalListApi();
@@ -516,11 +520,11 @@ export class MainController extends Controller {
   async personalBackgroundImageTap(): Promise<void> {
     await new Dialogs().showUserBackgroundImageActionSheet((code) => {
       if (code === '1') {
-        const cover = Controllers.tryFind(MyNoteController)?.userCover.value ?? '';
+        const cover = Controllers.tryFind(UserCoverService)?.userCover.value ?? '';
         void AppNavigator.open(ImagesPreviewPage, previewArgs([cover || assetPicture(PERSONAL_BG_ASSET)], 0)!);
         return;
       }
-      return Controllers.tryFind(DynamicAlbumController)?.handleChangeCover();
+      return Controllers.tryFind(CoverChangeService)?.handleChangeCover();
     });
   }
 
@@ -551,7 +555,10 @@ export class MainController extends Controller {
     await AppNavigator.resetTo(SessionRoutes.login);
   }
 
-  private circles(): CircleController | null {
-    return Controllers.tryFind(CircleController);
+  private circles(): HelpHallService | null {
+    return Controllers.tryFind(HelpHallService);
   }
 }
+
+// The first page's pick flow reaches the membership by this port.
+Controllers.serve(GifPower, MainController);

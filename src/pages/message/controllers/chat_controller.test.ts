@@ -13,7 +13,7 @@ import type { RecallRecord } from '@/platform/im/types';
 import { recallOnRow } from '@/pages/chatConversation/controllers/conversation_arrival';
 import { ConversationState } from '@/pages/chatConversation/state/conversation_state';
 import { ContactController } from '@/pages/contact/controllers/contact_controller';
-import { ChatUtils } from '../chatUtils';
+import { ChatUtils } from '@/global/chatUtils';
 import { getShowUserName } from '@/model/displayNames';
 import { noticeTexts } from '../widgets/messageRows';
 import { CHAT_LISTEN_ID_PREFIX, CHAT_SEND_ID_PREFIX, ChatController } from './chat_controller';

@@ -18,7 +18,7 @@ import { Dialogs } from '@/widgets/dialogs/Dialogs';
 import type { ConversationState } from '@/pages/chatConversation/state/conversation_state';
 import { ContactController } from '@/pages/contact/controllers/contact_controller';
 import { CircleController } from '@/pages/circle/controllers/circle_controller';
-import { ChatUtils, MessageEvents, customParamsOf } from '../chatUtils';
+import { ChatUtils, MessageEvents, customParamsOf } from '@/global/chatUtils';
 import { FocusHandle, InputBarType, ListScrollController, PanelController, TextEditingController } from './chat_view_state';
 import * as forwarding from './chat_forward';
 import * as chatNotes from './chat_notes';

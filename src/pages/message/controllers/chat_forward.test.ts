@@ -12,7 +12,7 @@ import { AppNavigator } from '@/pages/Load/controllers/navigator';
 import { ConversationState } from '@/pages/chatConversation/state/conversation_state';
 import { ContactController } from '@/pages/contact/controllers/contact_controller';
 import { ChooseContactPage } from '@/pages/contact/state/choose_contact_route';
-import { ChatUtils } from '../chatUtils';
+import { ChatUtils } from '@/global/chatUtils';
 import type { ChatController } from './chat_controller';
 import { canForwardSeatMessage, forwardMessages, handleForward, type ForwardHost } from './chat_forward';
 import { GROUP, makeChatKit, type ChatKit, type Demo } from './chatTestKit';

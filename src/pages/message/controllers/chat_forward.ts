@@ -7,7 +7,7 @@ import { logger } from '@/utils/logger';
 import { Dialogs } from '@/widgets/dialogs/Dialogs';
 import { ConversationState } from '@/pages/chatConversation/state/conversation_state';
 import { chooseContacts, type ChooseItem } from '@/pages/contact/state/choose_contact_route';
-import { ChatUtils, MessageEvents } from '../chatUtils';
+import { ChatUtils, MessageEvents } from '@/global/chatUtils';
 
 /** Lets the long-press menu or the sheet close before the picker opens. */
 export const FORWARD_PICK_DELAY_MS = 100;

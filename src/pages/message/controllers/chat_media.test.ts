@@ -17,7 +17,7 @@ import { ConversationState } from '@/pages/chatConversation/state/conversation_s
 import { CircleController } from '@/pages/circle/controllers/circle_controller';
 import { ContactController } from '@/pages/contact/controllers/contact_controller';
 import { AppNavigator } from '@/pages/Load/controllers/navigator';
-import { ChatUtils } from '../chatUtils';
+import { ChatUtils } from '@/global/chatUtils';
 import { ChatController } from './chat_controller';
 import { InputBarType } from './chat_view_state';
 import { GROUP, makeChatKit, type ChatKit, type Demo } from './chatTestKit';

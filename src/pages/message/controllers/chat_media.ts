@@ -16,7 +16,7 @@ import { chooseContacts } from '@/pages/contact/state/choose_contact_route';
 import { MyOptionNotesPage } from '@/pages/discover/state/my_option_notes_route';
 import { AppNavigator } from '@/pages/Load/controllers/navigator';
 import { FavouriteType, MyFavouritePage } from '@/pages/mine/state/my_favourite_route';
-import { ChatUtils } from '../chatUtils';
+import { ChatUtils } from '@/global/chatUtils';
 import type { PanelController } from './chat_view_state';
 
 /** The most assets one gallery pick hands over. */

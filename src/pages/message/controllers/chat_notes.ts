@@ -9,7 +9,7 @@ import { AppNavigator } from '@/pages/Load/controllers/navigator';
 import { ContactController } from '@/pages/contact/controllers/contact_controller';
 import { MyFavouriteController } from '@/pages/mine/controllers/my_favourite_controller';
 import { CreateComplaintPage } from '@/pages/mine/state/create_complaint_route';
-import { MessageEvents } from '../chatUtils';
+import { MessageEvents } from '@/global/chatUtils';
 
 /** The complaint form opens this long after the sender was found, under the overlay. */
 export const COMPLAINT_OPEN_DELAY_MS = 1_000;

@@ -19,7 +19,7 @@ import { ImagesPreviewPage } from '@/widgets/preview/previewRoute';
 import { VideoPagerPage, clampIndex } from '@/widgets/video/videoPagerRoute';
 import type { VideoSource } from '@/widgets/video/videoSource';
 import type { ConversationState } from '@/pages/chatConversation/state/conversation_state';
-import { AgoraController } from '@/pages/agora/controllers/agora_controller';
+import { CallStarter } from '@/pages/Load/controllers/app_ports';
 import { CircleController } from '@/pages/circle/controllers/circle_controller';
 import { ContactController } from '@/pages/contact/controllers/contact_controller';
 import { ChooseGroupMemberShowListPage } from '@/pages/contact/state/choose_group_member_route';
@@ -28,7 +28,7 @@ import { AlbumNoteDetailPage } from '@/pages/discover/state/album_note_detail_ro
 import { AppNavigator } from '@/pages/Load/controllers/navigator';
 import { minePages } from '@/routes/mine';
 import { seatPages } from '@/routes/seat';
-import { MessageEvents, customParamsOf } from '../chatUtils';
+import { MessageEvents, customParamsOf } from '@/global/chatUtils';
 import { isRedPackage, isUnclaimed, redPackageClaimOffered } from '../widgets/redPackage';
 import { SingleChatMorePage } from '../message_pages';
 import { openCombineMessages } from '../state/combine_messages_state';
@@ -456,5 +456,5 @@ export async function handleCallAgora(host: TapHost): Promise<void> {
     return;
   }
   host.setInputBarType(InputBarType.normal);
-  await Controllers.tryFind(AgoraController)?.handleCallAgora(relation.user.id, host.conversationId);
+  await Controllers.tryFind(CallStarter)?.handleCallAgora(relation.user.id, host.conversationId);
 }

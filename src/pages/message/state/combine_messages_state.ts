@@ -16,7 +16,7 @@ import { AppNavigator } from '@/pages/Load/controllers/navigator';
 import { CircleController } from '@/pages/circle/controllers/circle_controller';
 import { ContactController } from '@/pages/contact/controllers/contact_controller';
 import { AlbumNoteDetailPage } from '@/pages/discover/state/album_note_detail_route';
-import { MessageEvents } from '../chatUtils';
+import { MessageEvents } from '@/global/chatUtils';
 import { CombineMessagesPage } from '../message_pages';
 import { forwardSingle } from '../controllers/chat_forward';
 import { handleCollectEmo, handleCollectMessage } from '../controllers/chat_notes';

@@ -11,7 +11,7 @@ import { MemoryMediaFiles, mediaFilesPort } from '@/platform/mediaFiles';
 import { useDevService } from '@/test/serviceHarness';
 import { closeAllLayers } from '@/widgets/dialogs/layer';
 import { setBlacklisted } from '../../../../devservice/handlers/friendship';
-import { ChatUtils } from '../chatUtils';
+import { ChatUtils } from '@/global/chatUtils';
 import { ChatController } from '../controllers/chat_controller';
 import { makeChatKit, type ChatKit } from '../controllers/chatTestKit';
 import ChatMessageList from './ChatMessageList.vue';

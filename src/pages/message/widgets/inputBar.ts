@@ -5,7 +5,7 @@ import { GUserInfo } from '@/global/GUserInfo';
 import { logger } from '@/utils/logger';
 import { Dialogs } from '@/widgets/dialogs/Dialogs';
 import { w } from '@/widgets/kit/units';
-import { ChatUtils } from '../chatUtils';
+import { ChatUtils } from '@/global/chatUtils';
 
 /** Side of every square icon of the bar, in design units. */
 export const ICON_SIZE = 32;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FriendShip, UserInfo, UserRelation } from '@/model';
 import type { ImMessage, MessageBody } from '@/platform/im/message';
 import { getMessageSelectable, makeMessageAsRead, noticeLookupOf, noticeTexts, rowKeyOf, rowKindOf } from './messageRows';
-import { sFontSize, sHeight, sWidth, timeStrByMs } from './commonWidgets';
+import { sFontSize, sHeight, sWidth, timeStrByMs } from '@/pages/chatConversation/view/commonWidgets';
 import { plainMessage } from '@/platform/im/plainMessage';
 
 const ME = 'lianhuan_10001';

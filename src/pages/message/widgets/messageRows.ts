@@ -2,7 +2,7 @@ import { UserInfo, type UserRelation } from '@/model';
 import { getShowUserName } from '@/model/displayNames';
 import type { ChatType, ImMessage } from '@/platform/im/message';
 import { logger } from '@/utils/logger';
-import { MessageEvents } from '../chatUtils';
+import { MessageEvents } from '@/global/chatUtils';
 import { messageIdOf } from './chatItem';
 
 /** The text the service sends into the chat when an envelope has been claimed. */

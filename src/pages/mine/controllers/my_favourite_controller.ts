@@ -9,7 +9,7 @@ import { messageToRecord } from '@/platform/im/record';
 import { emMessageStrToEMMessage } from '@/global/IMUtils';
 import { logger } from '@/utils/logger';
 import { MyNoteController, NoteListRefreshController } from '@/pages/discover/controllers/my_note_controller';
-import { ChatUtils } from '@/pages/message/chatUtils';
+import { ChatUtils } from '@/global/chatUtils';
 import { refreshRow, sendAndReport } from '@/pages/contact/controllers/share_common';
 
 /** First load of the image emojis after the controller starts. */

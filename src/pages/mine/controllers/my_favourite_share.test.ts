@@ -7,7 +7,7 @@ import { buildMessage, type ImMessage } from '@/platform/im/message';
 import { until } from '@/platform/im/testing';
 import { useDevService } from '@/test/serviceHarness';
 import { MyNoteController } from '@/pages/discover/controllers/my_note_controller';
-import { ChatUtils } from '@/pages/message/chatUtils';
+import { ChatUtils } from '@/global/chatUtils';
 import { GROUP, makeChatKit, type ChatKit } from '@/pages/message/controllers/chatTestKit';
 import { addNote } from '../../../../devservice/noteRecords';
 import { MyFavouriteController, type FavouriteMessageEntry } from './my_favourite_controller';

@@ -94,12 +94,18 @@ function forwardedBody(body: MessageBody): MessageBody {
   return copy;
 }
 
+/**
+ * The conversation list, as far as sending needs it. The conversations controller, in a page area
+ * above, serves this port (`Controllers.serve`).
+ */
+export abstract class ConversationRows {
+  abstract readonly listState: { refreshMessage(targetId: string, options: { message: ImMessage }): Promise<unknown> };
+}
+
 /** Lets the conversation list show the target's new latest message. */
 async function refreshConversationRow(targetId: string, message: ImMessage): Promise<void> {
   try {
-    // Loaded on use: the conversation list builds its notices with this module.
-    const { ChatConversationController } = await import('@/pages/chatConversation/controllers/chat_conversation_controller');
-    await Controllers.tryFind(ChatConversationController)?.listState.refreshMessage(targetId, { message });
+    await Controllers.tryFind(ConversationRows)?.listState.refreshMessage(targetId, { message });
   } catch (error) {
     logger.debug('refreshMessage failed ' + targetId + ' ' + codeOf(error));
   }

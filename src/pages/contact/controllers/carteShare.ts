@@ -9,7 +9,7 @@ import { ChatConversationController } from '@/pages/chatConversation/controllers
 import { ConversationState } from '@/pages/chatConversation/state/conversation_state';
 import { ContactController } from '@/pages/contact/controllers/contact_controller';
 import { chooseContacts, type ChooseItem } from '@/pages/contact/state/choose_contact_route';
-import { ChatUtils } from './chatUtils';
+import { ChatUtils } from '@/global/chatUtils';
 
 /** Where a personal card goes: the chat and who the confirmation shows. */
 export interface CarteTarget {

@@ -6,9 +6,9 @@ import { settle, until } from '@/platform/im/testing';
 import { useDevService } from '@/test/serviceHarness';
 import { ConversationState } from '@/pages/chatConversation/state/conversation_state';
 import { ContactController } from '@/pages/contact/controllers/contact_controller';
-import { setBlacklisted } from '../../../devservice/handlers/friendship';
+import { setBlacklisted } from '../../../../devservice/handlers/friendship';
 import { appCarteShareDeps, carteTargetOf, handleShareCarte, type CarteShareDeps } from './carteShare';
-import { GROUP, makeChatKit, type ChatKit } from './controllers/chatTestKit';
+import { GROUP, makeChatKit, type ChatKit } from '@/pages/message/controllers/chatTestKit';
 
 const ctx = useDevService();
 let kit: ChatKit | null = null;
