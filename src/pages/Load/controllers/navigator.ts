@@ -59,13 +59,18 @@ export const AppNavigator = {
    * it later does not wait for the download. A failed load only shows again when the page opens.
    */
   async prefetch(path: string): Promise<void> {
-    const r = await router();
-    const record = r.getRoutes().find((route) => route.path === path);
-    if (!record) return;
-    const screen = record.components?.default;
-    const loads: Array<Promise<unknown> | undefined> = [record.meta.lazyBinding?.()];
-    if (typeof screen === 'function') loads.push((screen as () => Promise<unknown>)());
-    await Promise.all(loads.map((load) => load?.catch(() => logger.debug('prefetch failed: ' + path))));
+    // Best effort: callers don't wait, so nothing here may end as an unhandled failure.
+    try {
+      const r = await router();
+      const record = r.getRoutes().find((route) => route.path === path);
+      if (!record) return;
+      const screen = record.components?.default;
+      const loads: Array<Promise<unknown> | undefined> = [record.meta.lazyBinding?.()];
+      if (typeof screen === 'function') loads.push((screen as () => Promise<unknown>)());
+      await Promise.all(loads.map((load) => load?.catch(() => logger.debug('prefetch failed: ' + path))));
+    } catch {
+      logger.debug('prefetch failed: ' + path);
+    }
   },
 
   async replace(to: RouteLocationRaw): Promise<void> {

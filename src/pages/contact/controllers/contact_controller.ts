@@ -52,6 +52,8 @@ export class ContactController extends Controller {
   readonly groupList = shallowRef<GroupInfo[]>([]);
   private subscription: BusSubscription | null = null;
   private startTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The first loads (friends, joined groups); tests wait on it before the service goes. */
+  started: Promise<void> = Promise.resolve();
   private stopReconnectReload: (() => void) | null = null;
 
   override onInit(): void {
@@ -63,7 +65,7 @@ export class ContactController extends Controller {
     this.stopReconnectReload = Controllers.tryFind(MainController)?.onPushReconnected(() => this.getApplyList()) ?? null;
     // Rows and sender names look users up in batches, each account asked at most once.
     bindContactLookup((imAccount) => this.lookups.lookup(imAccount));
-    void this.startUp();
+    this.started = this.startUp().catch(() => logger.debug('contacts start-up failed'));
   }
 
   override onClose(): void {
@@ -397,15 +399,17 @@ export class ContactController extends Controller {
   /** Start-up after the bus: strangers, the joined groups (not awaited), the friend list, then the 5-second timer. */
   private async startUp(): Promise<void> {
     this.getStrangerList();
-    void this.loadJoinedGroups().catch(() => logger.debug('loadJoinedGroups failed'));
+    const groups = this.loadJoinedGroups().catch(() => logger.debug('loadJoinedGroups failed'));
     await this.getFriendList();
-    if (this.closed) return;
-    this.startTimer = setTimeout(() => {
-      this.startTimer = null;
-      NimbusEventBusUtils.fire(BusKeys.checkSelfInfoComplete);
-      void this.getApplyList();
-      void this.getUnReadGroupNotificationCount();
-    }, SELF_INFO_CHECK_DELAY_MS);
+    if (!this.closed) {
+      this.startTimer = setTimeout(() => {
+        this.startTimer = null;
+        NimbusEventBusUtils.fire(BusKeys.checkSelfInfoComplete);
+        void this.getApplyList();
+        void this.getUnReadGroupNotificationCount();
+      }, SELF_INFO_CHECK_DELAY_MS);
+    }
+    await groups;
   }
 
   /** Reloads every friend and rebuilds the index; a failed probe keeps the old list and sets `refreshFailed`. */

@@ -142,6 +142,10 @@ export async function makeChatKit(service: DevService, as: Demo): Promise<ChatKi
       return p.tc.sent.find((s) => s.oldId === msg.localId)!.msg;
     },
     async close() {
+      // The contacts' first loads should end before the service that answers them does; one held
+      // by a test's fake timer never will, so the wait is bounded.
+      const started = Controllers.tryFind(ContactController)?.started;
+      if (started) await Promise.race([started, new Promise((resolve) => setTimeout(resolve, 1000))]);
       Controllers.deleteAll();
       for (const p of Object.values(peers)) if (p) await p.tc.client.logout(false).catch(() => {});
       await GIMServices.shared.client.logout(false).catch(() => {});
