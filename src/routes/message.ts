@@ -8,7 +8,7 @@ export const messagePages = definePages('message', 'pages/message', {
   CombineMessages: { component: () => import('@/pages/message/view/CombineMessages.vue') },
 });
 
-/** The red-envelope page belongs to chat but its code lives with the contacts pages. */
-export const redPackagePages = definePages('message', 'pages/contact/view/red_package_page', {
-  RedPackagePage: { title: '发红包', component: () => import('@/pages/contact/view/red_package_page/RedPackagePage.vue') },
+/** The red-envelope page, opened from the chat's tool panel. */
+export const redPackagePages = definePages('message', 'pages/message/view/red_package_page', {
+  RedPackagePage: { title: '发红包', component: () => import('@/pages/message/view/red_package_page/RedPackagePage.vue') },
 });

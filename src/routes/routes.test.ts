@@ -17,7 +17,7 @@ const areaFolders = [
   'pages/home',
   'widgets',
   'pages/message',
-  'pages/contact/view/red_package_page',
+  'pages/message/view/red_package_page',
   'pages/chatConversation',
   'pages/contact',
   'pages/contact/view/chatGroup',

@@ -15,7 +15,7 @@ import { AppNavigator } from '@/pages/Load/controllers/navigator';
 import { MainController, VipPower } from '@/pages/home/controllers/main_controller';
 import { setConversationOpener, type ConversationOpener } from '@/pages/home/controllers/notificationController';
 import { ConversationContacts, PRESENCE_HANDLER_ID } from './conversation_contacts';
-import { ListScrollController } from '@/pages/message/controllers/chat_view_state';
+import { ListScrollController } from '@/widgets/list/listScroll';
 import { ChatUtils, ConversationRows } from '@/global/chatUtils';
 import { ConversationListState, type ConversationState } from '../state';
 import { conversationArrival } from './conversation_arrival';

@@ -4,7 +4,7 @@ import { Overlay } from '@/core/overlay';
 import type { SystemNotification } from '@/model';
 import { MainController } from '@/pages/home/controllers/main_controller';
 import { BarContactState } from '@/pages/home/state/bar_contact_state';
-import { setUnreadCount } from '@/pages/discover/state/notification_actions';
+import { setUnreadCount } from '@/pages/contact/state/notification_actions';
 import { GroupNotificationState, type GroupNotificationDeps, type NoticeCalls } from './group_notification_state';
 
 /** The service's notices, `total` of them, numbered from 1; the first `unread` unread. */

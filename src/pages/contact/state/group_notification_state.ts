@@ -4,9 +4,9 @@ import { RequestApi } from '@/http/api';
 import { SystemNotification } from '@/model';
 import { Dialogs } from '@/widgets/dialogs/Dialogs';
 import { MainController } from '@/pages/home/controllers/main_controller';
-import { SystemNotificationController } from '@/pages/discover/controllers/system_notification_controller';
-import { setUnreadCount, showAction } from '@/pages/discover/state/notification_actions';
-import { noticePages } from '@/pages/discover/state/notification_page_state';
+import { SystemNotificationController } from '@/pages/contact/controllers/system_notification_controller';
+import { setUnreadCount, showAction } from '@/pages/contact/state/notification_actions';
+import { noticePages } from './notice_pages';
 
 /** The group kind on the service: type 2 on platform "2". */
 export const GROUP_PLATFORM = '2';

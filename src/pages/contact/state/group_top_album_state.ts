@@ -3,10 +3,10 @@ import { UserRelation, type AlbumNote } from '@/model';
 import type { ImMessage } from '@/platform/im/message';
 import type { ImGroup } from '@/platform/im/types';
 import { currentImAccount, currentUser } from '@/global/session';
+import { readAlbumNote } from '@/global/albumNoteBody';
 import { Dialogs } from '@/widgets/dialogs/Dialogs';
 import { AppNavigator } from '@/pages/Load/controllers/navigator';
 import { AlbumNoteDetailPage } from '@/pages/discover/state/album_note_detail_route';
-import { readAlbumNote } from '@/pages/message/widgets/albumNoteBubble';
 import { ContactController } from '../controllers/contact_controller';
 import type { TopAlbumHost } from './group_top_album_route';
 

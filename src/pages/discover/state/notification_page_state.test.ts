@@ -6,8 +6,8 @@ import { BarContactState } from '@/pages/home/state/bar_contact_state';
 import { RequestApi } from '@/http/api';
 import { HttpResponseEntity } from '@/http/baseEntity';
 import { Dialogs } from '@/widgets/dialogs/Dialogs';
-import { SystemNotificationController } from '../controllers/system_notification_controller';
-import { setUnreadCount, showAction as realShowAction } from './notification_actions';
+import { SystemNotificationController } from '@/pages/contact/controllers/system_notification_controller';
+import { setUnreadCount, showAction as realShowAction } from '@/pages/contact/state/notification_actions';
 import { SystemNotificationPageState, type SystemNoticeCalls, type SystemNotificationDeps } from './notification_page_state';
 
 interface Answer {

@@ -1,16 +1,14 @@
-import { reactive } from 'vue';
 import { Controllers } from '@/core/registry';
 import { Overlay } from '@/core/overlay';
 import { RequestApi } from '@/http/api';
-import { SystemNotification } from '@/model';
+import type { SystemNotification } from '@/model';
 import { Dialogs } from '@/widgets/dialogs/Dialogs';
-import { PagedList, pageOf, type PlaceholderMode } from '@/widgets/list/pagedList';
 import { MainController } from '@/pages/home/controllers/main_controller';
-import { SystemNotificationController } from '../controllers/system_notification_controller';
-import { handleToUser, setUnreadCount, showAction } from './notification_actions';
+import { SystemNotificationController } from '@/pages/contact/controllers/system_notification_controller';
+import { handleToUser, setUnreadCount, showAction } from '@/pages/contact/state/notification_actions';
+import { noticePages } from '@/pages/contact/state/notice_pages';
 import { isAppletUser } from './notification_cards';
 
-export const NOTIFICATION_PAGE_SIZE = 20;
 /** The app's own notices on the service: type 1 on platform "0". */
 export const SYSTEM_PLATFORM = '0';
 export const SYSTEM_KIND = 'system';
@@ -38,23 +36,6 @@ const defaultDeps: SystemNotificationDeps = {
   setUnreadCount,
   handleToUser,
 };
-
-/**
- * One kind of the service's notices, 20 a page. Each notice is observable and shared with its
- * card, so a read mark or an answer shows at once.
- */
-export function noticePages(
-  list: SystemNotificationDeps['list'],
-  kind: { type: number; platform: string },
-  placeholders: PlaceholderMode,
-): PagedList<SystemNotification> {
-  return new PagedList<SystemNotification>({
-    fetch: async (page) => pageOf(await list({ page, pageSize: NOTIFICATION_PAGE_SIZE, ...kind })),
-    read: (item) => reactive(SystemNotification.fromJson(item)) as SystemNotification,
-    key: (n) => n.id,
-    placeholders,
-  });
-}
 
 /**
  * "通知": the app's system notices in pages of 20. Read marks, deletions and the contacts-tab

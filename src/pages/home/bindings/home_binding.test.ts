@@ -8,7 +8,7 @@ import { CircleController } from '@/pages/circle/controllers/circle_controller';
 import { MyNoteController } from '@/pages/discover/controllers/my_note_controller';
 import { MyFavouriteController } from '@/pages/mine/controllers/my_favourite_controller';
 import { AgoraController } from '@/pages/agora/controllers/agora_controller';
-import { SystemNotificationController } from '@/pages/discover/controllers/system_notification_controller';
+import { SystemNotificationController } from '@/pages/contact/controllers/system_notification_controller';
 import { ChatConversationController } from '@/pages/chatConversation/controllers/chat_conversation_controller';
 import { HomeBinding, homeBinding } from './home_binding';
 

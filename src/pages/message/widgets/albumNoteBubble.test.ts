@@ -15,10 +15,10 @@ import {
   notePictures,
   ownNoteOf,
   pinControlLabel,
-  readAlbumNote,
   sendNoteVideos,
   type NoteOwnerSources,
 } from './albumNoteBubble';
+import { readAlbumNote } from '@/global/albumNoteBody';
 
 const OWNER = 10001;
 const PLACE = { name: '人民广场', adname: '黄浦区', address: '人民大道120号', latitude: 31.23, longitude: 121.47 };

@@ -1,4 +1,3 @@
-import type { CustomBody } from '@/platform/im/message';
 import { AlbumNote } from '@/model/note';
 import { Controllers } from '@/core/registry';
 import { Overlay } from '@/core/overlay';
@@ -20,18 +19,6 @@ export const NOTE_LOCATION_ICON = 'assets/icon/icon-note-location.svg';
 export const NOTE_PICTURES = 4;
 /** The pause after each verification video sent. */
 export const NOTE_VIDEO_GAP_MS = 500;
-
-/** The note a message carries, or null when it has none or it cannot be read. */
-export function readAlbumNote(body: Pick<CustomBody, 'params'> | null | undefined): AlbumNote | null {
-  const text = body?.params?.albumNote;
-  if (typeof text !== 'string' || text === '') return null;
-  try {
-    return AlbumNote.fromJson(JSON.parse(text));
-  } catch (error) {
-    logger.debug('albumNote unreadable', error instanceof Error ? error.name : 'error');
-    return null;
-  }
-}
 
 /** The note belongs to the logged-in user; unknown on either side counts as not. */
 export function isOwnNote(note: AlbumNote | null, userId: number | null | undefined): boolean {

@@ -9,7 +9,7 @@ import CarteBubble from './CarteBubble.vue';
 import ChatRedPackageBubble from './ChatRedPackageBubble.vue';
 import GroupCarteBubble from './GroupCarteBubble.vue';
 import InviteCircleBubble from './InviteCircleBubble.vue';
-import LocationBubble from './LocationBubble.vue';
+import LocationBubble from '@/widgets/map/LocationBubble.vue';
 
 afterEach(() => {
   resetSession();

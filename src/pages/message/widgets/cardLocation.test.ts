@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { carteUserOf, groupCarteOf, inviteCircleOf } from './cardBubbles';
-import { LOCATION_PREVIEW_ZOOM, readLocationPreview } from './locationBubble';
+import { LOCATION_PREVIEW_ZOOM, readLocationPreview } from '@/widgets/map/locationBubble';
 
 const debug = vi.hoisted(() => vi.fn());
 vi.mock('@/utils/logger', () => ({ logger: { debug, error: vi.fn() } }));

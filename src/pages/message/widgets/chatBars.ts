@@ -3,7 +3,7 @@ import type { ChatType, ImMessage } from '@/platform/im/message';
 import type { DbUser } from '@/model';
 import { AppNavigator } from '@/pages/Load/controllers/navigator';
 import { GroupTopAlbumPage, type TopAlbumHost } from '@/pages/contact/state/group_top_album_route';
-import { readAlbumNote } from './albumNoteBubble';
+import { readAlbumNote } from '@/global/albumNoteBody';
 
 // What the chat page's bars show: the multi-select bar under the list, the announcement banner
 // and the pinned-notes bar above it.
