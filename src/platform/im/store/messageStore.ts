@@ -143,16 +143,20 @@ export class ImStore {
     const ids = [...changes.keys()];
     const stored = await this.db.conversations.bulkGet(ids);
     const updated: ConversationRow[] = [];
+    // New conversations are made from their rows, which already hold this change; their reads go
+    // out together, not one after another (a first sync brings thousands).
+    const made = await Promise.all(
+      ids.map((id, i) => {
+        const first = changes.get(id)!.added[0];
+        return stored[i] || !first ? null : this.recount(id, { type: conversationTypeOf(first), isThread: first.isThread });
+      }),
+    );
     for (const [i, id] of ids.entries()) {
       const change = changes.get(id)!;
       const conv = stored[i];
-      const first = change.added[0];
       if (!conv) {
-        // a new conversation: made from its rows, which already hold this change
-        if (first) {
-          const made = await this.recount(id, { type: conversationTypeOf(first), isThread: first.isThread });
-          if (made) updated.push(made);
-        }
+        const record = made[i];
+        if (record) updated.push(record);
         continue;
       }
       for (const r of change.removed) if (isUnread(r, conv.readUpTo)) conv.unread--;
