@@ -242,7 +242,7 @@ async function main(): Promise<void> {
       console.log(`  longest task loading  ${ms(f.longestLoadTaskMs)}`);
       console.log(`  longest task scroll   ${ms(f.longestScrollTaskMs)}`);
     }
-    for (const rate of [1, 4]) {
+    for (const rate of (process.env.BENCH_RATES ?? '1,4').split(',').filter(Boolean).map(Number)) {
       const t = await loginToHome(browser, rate);
       console.log(`\n${rate}x CPU: login page drawn ${ms(t.loginPageMs)}, login press to home ${ms(t.homeMs)} (medians of 5)`);
     }
