@@ -98,6 +98,7 @@ test('a new note meets the six refusals in turn, then saves; it leads the unpinn
   await uploads.pass();
   await expect(editor(page).getByTestId('create-note-videos').getByTestId('upload-uploading')).toHaveCount(0);
   await pick(page, 'create-note-check-videos', [{ name: 'check.webm', mimeType: 'video/webm', buffer: clip }]);
+  await expect(editor(page).getByTestId('create-note-check-videos').getByTestId('upload-uploading')).toBeVisible();
   await save(page, '请等待验证视频上传完成');
   await uploads.refuse();
   await expect(editor(page).getByTestId('create-note-check-videos').getByTestId('upload-failed')).toBeVisible();
