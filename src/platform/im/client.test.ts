@@ -158,6 +158,8 @@ describe('connection faults', () => {
     expect(msg.status).not.toBe('succeeded');
     relay.control.goOnline();
     await until(() => bob.received.length === 1, 'delivered after reconnect');
+    // The sender's report and the peer's delivery travel apart: either may come first.
+    await until(() => alice.sent.length > 0, 'send report');
     expect(alice.sent.map((s) => s.oldId)).toEqual([msg.localId]);
     expect(msg.status).toBe('succeeded');
     expect(alice.events.indexOf('onDisconnected')).toBeLessThan(alice.events.lastIndexOf('onConnected'));
