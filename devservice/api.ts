@@ -64,8 +64,10 @@ export class ApiService {
   readonly faults: Fault[] = [];
   /** Replies go out sealed in the envelope unless a test switches them to plain JSON. */
   replyMode: 'envelope' | 'plain' = 'envelope';
-  /** Every request seen, newest last (tests inspect headers and payloads). */
+  /** The last 500 requests, newest last (tests inspect headers and payloads). */
   readonly log: RequestLogEntry[] = [];
+  /** Requests per path since the start, which the trimmed log cannot tell. */
+  readonly calls = new Map<string, number>();
   /**
    * The caller's address. Forwarding headers are not trusted: the stand-in is reached directly.
    * Tests replace it to tell callers apart on the one loopback address.
@@ -144,6 +146,7 @@ export class ApiService {
     const user = token ? this.userForToken(token) : undefined;
     this.log.push({ method, path: subPath, params, query: query.toString(), headers: req.headers, userId: user?.id ?? null });
     if (this.log.length > 500) this.log.shift();
+    this.calls.set(subPath, (this.calls.get(subPath) ?? 0) + 1);
 
     if (fault?.kind === 'code500') return this.reply(res, { code: 500, message: '服务器错误', data: null });
     if (fault?.kind === 'code') return this.reply(res, { code: fault.code, message: fault.message ?? '', data: null });

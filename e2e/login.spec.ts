@@ -18,7 +18,7 @@ async function shot(page: Page, name: string): Promise<void> {
 // Pages under the top one stay mounted (hidden): look in the visible one only.
 const field = (page: Page, id: string) => page.locator(`[data-testid="${id}"]:visible input`);
 const dialogText = (page: Page) => page.locator('[data-testid="custom-dialog"]:visible').getByTestId('dialog-text');
-const startupCalls = (service: DevService) => service.api.log.filter((e) => e.path === '/user/startup').length;
+const startupCalls = (service: DevService) => service.api.calls.get('/user/startup') ?? 0;
 
 /** Opens the app on a fresh phone and waits for the login page. */
 async function toLogin(page: Page, service: DevService): Promise<void> {
