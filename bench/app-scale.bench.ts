@@ -42,6 +42,8 @@ interface Figures {
   peakHeapMb: number;
   longestLoadTaskMs: number;
   longestScrollTaskMs: number;
+  /** The app opened again with the session kept (every conversation already stored). */
+  relaunch: { firstRowMs: number; loadedMs: number | null; peakHeapMb: number; liveHeapMb: number; longestTaskMs: number; lookups: number };
 }
 
 function chromiumPath(): string {
@@ -114,13 +116,38 @@ const listHeight = (page: Page) =>
     return { height: list?.scrollHeight ?? 0, row: row?.offsetHeight ?? 0 };
   });
 
+/** Loaded: every conversation has its row height in the list, and the lookups have gone quiet. */
+async function waitLoaded(page: Page, c: Case, t0: number, lookupsNow: () => number, queue: () => number): Promise<{ loadedAt: number | null; storedAt: number | null; lastHeight: number }> {
+  let loadedAt: number | null = null;
+  let lastChange = Date.now();
+  let lastHeight = -1;
+  let lastLookups = -1;
+  let storedAt: number | null = null;
+  while (Date.now() - t0 < GIVE_UP_MS) {
+    const { height, row } = await listHeight(page);
+    const lookups = lookupsNow();
+    if (storedAt === null && queue() === 0) storedAt = Date.now();
+    if (height !== lastHeight || lookups !== lastLookups) {
+      lastHeight = height;
+      lastLookups = lookups;
+      lastChange = Date.now();
+    }
+    const full = row > 0 && height >= row * c.conversations * 0.99;
+    if (full && Date.now() - lastChange >= SETTLE_MS) {
+      loadedAt = lastChange;
+      break;
+    }
+    await page.waitForTimeout(100);
+  }
+  return { loadedAt, storedAt, lastHeight };
+}
+
 async function measure(browser: Browser, c: Case): Promise<Figures> {
   const service = await startDevService({ app: 'static', quiet: true, distDir: process.env.BENCH_DIST });
   try {
     seed(service, c);
     const { page, cdp, close } = await newPage(browser);
     try {
-      const logStart = service.api.log.length;
       let peak = 0;
       const sampler = setInterval(() => {
         void heapMb(cdp)
@@ -131,30 +158,9 @@ async function measure(browser: Browser, c: Case): Promise<Figures> {
       await page.locator('[data-testid="conversation-row"]').first().waitFor({ timeout: GIVE_UP_MS });
       const firstRowMs = Date.now() - t0;
 
-      // Loaded: every conversation has its row height in the list, and the lookups have gone quiet.
-      let loadedAt: number | null = null;
-      let lastChange = Date.now();
-      let lastHeight = -1;
-      let lastLookups = -1;
-      let storedAt: number | null = null;
       const queue = () => imRelayFor(service.api).control.queueLength(service.store.userByAccount('demo01')!.imAccount);
-      const lookupsNow = () => service.api.log.slice(logStart).filter((e) => LOOKUP_PATHS.includes(e.path)).length;
-      while (Date.now() - t0 < GIVE_UP_MS) {
-        const { height, row } = await listHeight(page);
-        const lookups = lookupsNow();
-        if (storedAt === null && queue() === 0) storedAt = Date.now();
-        if (height !== lastHeight || lookups !== lastLookups) {
-          lastHeight = height;
-          lastLookups = lookups;
-          lastChange = Date.now();
-        }
-        const full = row > 0 && height >= row * c.conversations * 0.99;
-        if (full && Date.now() - lastChange >= SETTLE_MS) {
-          loadedAt = lastChange;
-          break;
-        }
-        await page.waitForTimeout(100);
-      }
+      const lookupsSince = (start: number) => LOOKUP_PATHS.reduce((n, p) => n + (service.api.calls.get(p) ?? 0), 0) - start;
+      const { loadedAt, storedAt, lastHeight } = await waitLoaded(page, c, t0, () => lookupsSince(0), queue);
       const longestLoadTaskMs = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
       const rows = Math.round(lastHeight / Math.max(1, (await listHeight(page)).row));
 
@@ -171,19 +177,49 @@ async function measure(browser: Browser, c: Case): Promise<Figures> {
       const longestScrollTaskMs = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
       clearInterval(sampler);
       peak = Math.max(peak, await heapMb(cdp));
-
+      const lookups = lookupsSince(0);
       const byPath: Record<string, number> = {};
-      for (const e of service.api.log.slice(logStart)) if (LOOKUP_PATHS.includes(e.path)) byPath[e.path] = (byPath[e.path] ?? 0) + 1;
+      for (const p of LOOKUP_PATHS) if (service.api.calls.get(p)) byPath[p] = service.api.calls.get(p)!;
+
+      // The app opened again: the list comes from the store, nothing is pending at the relay.
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
+      const relaunchLookups = lookupsSince(0);
+      const r0 = Date.now();
+      // Sampled from the new document on, so the old page's heap is not counted.
+      await page.reload({ waitUntil: 'commit' });
+      let relaunchPeak = 0;
+      const relaunchSampler = setInterval(() => {
+        void heapMb(cdp)
+          .then((mb) => (relaunchPeak = Math.max(relaunchPeak, mb)))
+          .catch(() => undefined);
+      }, 250);
+      await page.locator('[data-testid="conversation-row"]').first().waitFor({ timeout: GIVE_UP_MS });
+      const relaunchFirstRow = Date.now() - r0;
+      const relaunched = await waitLoaded(page, c, r0, () => lookupsSince(0), queue);
+      const relaunchLongest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+      clearInterval(relaunchSampler);
+      relaunchPeak = Math.max(relaunchPeak, await heapMb(cdp));
+      await cdp.send('HeapProfiler.collectGarbage');
+      const liveHeapMb = await heapMb(cdp);
+
       return {
         storedMs: storedAt === null ? null : storedAt - t0,
         firstRowMs,
         loadedMs: loadedAt === null ? null : loadedAt - t0,
         rows,
-        lookups: Object.values(byPath).reduce((a, b) => a + b, 0),
+        lookups,
         lookupRequests: byPath,
         peakHeapMb: peak,
         longestLoadTaskMs,
         longestScrollTaskMs,
+        relaunch: {
+          firstRowMs: relaunchFirstRow,
+          loadedMs: relaunched.loadedAt === null ? null : relaunched.loadedAt - r0,
+          peakHeapMb: relaunchPeak,
+          liveHeapMb,
+          longestTaskMs: relaunchLongest,
+          lookups: lookupsSince(relaunchLookups),
+        },
       };
     } finally {
       await close();
@@ -241,6 +277,10 @@ async function main(): Promise<void> {
       console.log(`  peak JS heap          ${f.peakHeapMb.toFixed(0)} MB${ratio(f.peakHeapMb, base.peakHeapMb)}`);
       console.log(`  longest task loading  ${ms(f.longestLoadTaskMs)}`);
       console.log(`  longest task scroll   ${ms(f.longestScrollTaskMs)}`);
+      const r = f.relaunch;
+      const rb = base.relaunch;
+      console.log(`  opened again: first row ${ms(r.firstRowMs)}${ratio(r.firstRowMs, rb.firstRowMs)}, whole list ${ms(r.loadedMs)}${ratio(r.loadedMs, rb.loadedMs)}`);
+      console.log(`    peak JS heap ${r.peakHeapMb.toFixed(0)} MB${ratio(r.peakHeapMb, rb.peakHeapMb)}, live after GC ${r.liveHeapMb.toFixed(0)} MB${ratio(r.liveHeapMb, rb.liveHeapMb)}, longest task ${ms(r.longestTaskMs)}, lookups ${r.lookups}`);
     }
     for (const rate of (process.env.BENCH_RATES ?? '1,4').split(',').filter(Boolean).map(Number)) {
       const t = await loginToHome(browser, rate);

@@ -279,6 +279,77 @@ describe('reloading', () => {
   });
 });
 
+describe('a reload of a listed list', () => {
+  const reload = async (list: ConversationListState, k: Kit, rows: number) => {
+    void list.reloadConversationList(await k.client.conversations.loadAll());
+    await until(() => list.conversations.value.length === rows && list.listLoaded.value, 'rows');
+    await settle();
+  };
+
+  it('keeps the rows still listed and reads them again as new rows would: an older latest after a delete, marks of read messages gone, the pin; a conversation gone loses its row', async () => {
+    const k = await makeKit();
+    const mentioned = k.relay.createGroup({ owner: 'lianhuan_owner', name: 'group:#:提到我的群', members: [ME] });
+    await loginKit(k);
+    kit = k;
+    const owner = await makeClient(k.relay, 'lianhuan_owner');
+    peers.push(owner);
+    const mention = owner.client.chat.createTextMessage(mentioned, '@我', 'group');
+    mention.attributes = { em_at_list: ME };
+    await owner.client.chat.sendMessage(mention);
+    await until(async () => (await k.client.conversations.unreadCount(mentioned)) === 1, 'stored unread');
+    const older = await stored(k, 'lianhuan_2', T0 - 2 * HOUR);
+    const newest = await stored(k, 'lianhuan_2', T0 - HOUR);
+    await stored(k, 'lianhuan_3', T0 - HOUR);
+    const list = newList();
+    vi.spyOn(list, 'cleanHistoryConversation').mockResolvedValue();
+    await reload(list, k, 3);
+    const [single, group] = [list.find('lianhuan_2')!, list.find(mentioned)!];
+    await until(() => group.atMe.value, 'the mention');
+    expect(single.latestMessage.value?.msgId).toBe(newest.msgId);
+
+    await k.client.conversations.deleteMessage('lianhuan_2', newest.msgId);
+    await k.client.conversations.markAllRead(mentioned);
+    await k.client.conversations.delete('lianhuan_3', { withMessages: true });
+    k.relay.registerAccount('lianhuan_2');
+    await k.client.conversations.pin('lianhuan_2', true);
+    await reload(list, k, 2);
+    await until(() => single.latestMessage.value?.msgId === older.msgId, 'the older message');
+    expect(list.find('lianhuan_2')).toBe(single);
+    expect(list.find(mentioned)).toBe(group);
+    expect(list.find('lianhuan_3')).toBeUndefined();
+    expect([single.pinned.value, single.latestTime.value]).toEqual([true, older.serverTime]);
+    expect([group.atMe.value, group.atMessageIds.value, group.unread.value]).toEqual([false, [], 0]);
+  });
+
+  it('a message that arrives while a kept row is read again stays its latest', async () => {
+    const k = await loggedIn();
+    await stored(k, 'lianhuan_2', T0 - HOUR);
+    const list = newList();
+    vi.spyOn(list, 'cleanHistoryConversation').mockResolvedValue();
+    await reload(list, k, 1);
+    const row = list.find('lianhuan_2')!;
+    const conversations = k.client.conversations;
+    const real = conversations.summaries.bind(conversations);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let readDone = false;
+    vi.spyOn(conversations, 'summaries').mockImplementation(async (ids) => {
+      const read = await real(ids);
+      readDone = true;
+      await gate;
+      return read;
+    });
+    void list.reloadConversationList(await conversations.loadAll());
+    await until(() => list.find('lianhuan_2') === row && readDone, 'kept and read');
+    const arrived = await stored(k, 'lianhuan_2', T0);
+    row.onReceiveMessage(arrived);
+    release();
+    await settle();
+    await until(() => list.listLoaded.value, 'loaded');
+    expect(row.latestMessage.value?.msgId).toBe(arrived.msgId);
+  });
+});
+
 describe('a long list', () => {
   it('1,200 rows of a reload read their latest messages and counts in three reads, not two per row', async () => {
     const k = await loggedIn();
@@ -355,6 +426,8 @@ describe('retention', () => {
     await stored(k, 'lianhuan_2', T0 - 9 * DAY);
     await stored(k, 'lianhuan_3', T0 - 9 * DAY);
     const list = newList();
+    // The chunk's read fails, then the first conversation's own read.
+    k.client.failNext('conversations.summaries');
     k.client.failNext('conversations.loadMessages');
     await list.cleanHistoryConversation([conversationOf('lianhuan_2', 'single'), conversationOf('lianhuan_3', 'single')]);
     await until(async () => (await k.client.conversations.get('lianhuan_3', 'single', false)) === null, 'second deleted');

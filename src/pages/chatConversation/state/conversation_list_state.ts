@@ -44,6 +44,8 @@ export const LIVE_ROW_COUNT = 200;
 export const APPEND_NOTICE_GAP_MS = 100;
 /** A reload starts this many row builds in one task. */
 const BUILD_CHUNK = 500;
+/** Conversations whose newest messages the retention walk reads in one go. */
+const RETENTION_CHUNK = 200;
 const DAY_MS = 86_400_000;
 
 /** The fixed filters, in chip order; the user's conversation groups follow. */
@@ -359,8 +361,11 @@ export class ConversationListState {
     const generation = ++this.generation;
     const current = () => generation === this.generation;
     this.listLoaded.value = false;
+    // Rows of conversations still listed are kept and read again, not built again: a reload of
+    // thousands of rows then costs their reads, not every row's construction and lookups.
+    const kept = new Map(this.conversations.value.map((row) => [row.conversation.id, row]));
     this.clearRows();
-    this.buildRows(list, 0, generation);
+    this.buildRows(list, 0, generation, kept);
     void this.getConversationListSilentMode(list, generation);
     setTimeout(() => {
       if (current()) this.setMessageUnreadCount();
@@ -379,16 +384,33 @@ export class ConversationListState {
    * Starts the builds of `list` from `from` in list order, `BUILD_CHUNK` in one task; a longer
    * list goes on in later tasks, so the screen is not held up for the whole list at once.
    */
-  private buildRows(list: readonly ImConversation[], from: number, generation: number): void {
+  private buildRows(list: readonly ImConversation[], from: number, generation: number, kept: ReadonlyMap<string, ConversationState>): void {
     if (generation !== this.generation) return;
     const end = Math.min(list.length, from + BUILD_CHUNK);
     for (let i = from; i < end; i++) {
       const conversation = list[i]!;
+      const row = conversation ? kept.get(conversation.id) : undefined;
+      if (row && row.conversation.type === conversation.type && row.conversation.isThread === conversation.isThread && !this.find(conversation.id)) {
+        this.reuseRow(row, conversation, generation);
+        continue;
+      }
       void this.buildConversation(conversation, { getSilent: false, generation, batched: true }).catch((error: unknown) =>
         logger.debug('buildConversation failed', conversation?.id, errorName(error)),
       );
     }
-    if (end < list.length) setTimeout(() => this.buildRows(list, end, generation), 0);
+    if (end < list.length) setTimeout(() => this.buildRows(list, end, generation, kept), 0);
+  }
+
+  private reuseRow(row: ConversationState, conversation: ImConversation, generation: number): void {
+    this.append(row);
+    row.reuse(conversation);
+    // A group may have stopped being one the list shows (left, dissolved, renamed away).
+    if (conversation.type !== 'group') return;
+    void this.canBuildConversation(conversation)
+      .then((ok) => {
+        if (!ok && generation === this.generation) this.removeRow(row);
+      })
+      .catch((error: unknown) => logger.debug('kept row not checked', conversation.id, errorName(error)));
   }
 
   /**
@@ -426,22 +448,38 @@ export class ConversationListState {
    */
   async cleanHistoryConversation(list: readonly ImConversation[]): Promise<void> {
     const gims = GIMServices.shared;
-    for (const conversation of list) {
+    // The newest messages are read for a chunk at once; a chunk that cannot be read is walked one
+    // conversation at a time, so only the unreadable one is skipped.
+    for (let i = 0; i < list.length; i += RETENTION_CHUNK) {
+      const chunk = list.slice(i, i + RETENTION_CHUNK);
+      let newest: Map<string, { latest: ImMessage | null }> | null = null;
       try {
-        const [newest] = await gims.client.conversations.loadMessages(conversation.id, { startMsgId: '', count: 1, direction: 'older' });
-        if (newest) {
-          const now = gims.now();
-          if (wholeDaysSince(newest.serverTime, now) > RETENTION_MAX_DAYS) {
-            this.deleteConversationById(conversation.id);
-          } else if (conversation.type === 'group') {
-            await gims.client.conversations.deleteMessagesBetween(conversation.id, now - GROUP_HISTORY_FROM_DAYS * DAY_MS, now - GROUP_HISTORY_KEEP_DAYS * DAY_MS);
-          }
-        }
+        newest = await gims.client.conversations.summaries(chunk.map((c) => c.id));
       } catch (error) {
-        logger.debug('cleanHistoryConversation error ', errorName(error), conversation?.id);
+        logger.debug('cleanHistoryConversation chunk unread', errorName(error));
       }
-      // A short yield between conversations keeps the screen responsive.
+      for (const conversation of chunk) {
+        try {
+          const latest = newest
+            ? (newest.get(conversation.id)?.latest ?? null)
+            : ((await gims.client.conversations.loadMessages(conversation.id, { startMsgId: '', count: 1, direction: 'older' }))[0] ?? null);
+          if (latest) await this.applyRetention(conversation, latest);
+        } catch (error) {
+          logger.debug('cleanHistoryConversation error ', errorName(error), conversation?.id);
+        }
+      }
+      // A short yield between chunks keeps the screen responsive.
       await sleep(0);
+    }
+  }
+
+  private async applyRetention(conversation: ImConversation, newest: ImMessage): Promise<void> {
+    const gims = GIMServices.shared;
+    const now = gims.now();
+    if (wholeDaysSince(newest.serverTime, now) > RETENTION_MAX_DAYS) {
+      this.deleteConversationById(conversation.id);
+    } else if (conversation.type === 'group') {
+      await gims.client.conversations.deleteMessagesBetween(conversation.id, now - GROUP_HISTORY_FROM_DAYS * DAY_MS, now - GROUP_HISTORY_KEEP_DAYS * DAY_MS);
     }
   }
 

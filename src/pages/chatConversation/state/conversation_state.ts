@@ -114,8 +114,8 @@ export interface RowSummary {
 
 /** Reads many rows' summaries together; a list of thousands reloads with a few reads, not two per row. */
 export interface SummaryLoader {
-  /** `then` runs once the row's unread count has been read. */
-  load(row: ConversationState, then?: () => void): void;
+  /** `then` runs once the row's unread count has been read; `replace` as in `applySummary`. */
+  load(row: ConversationState, then?: () => void, options?: { replace?: boolean }): void;
 }
 
 /**
@@ -150,7 +150,7 @@ export class ConversationState {
   readonly presence = shallowRef<Presence | null>(null);
 
   constructor(
-    readonly conversation: ImConversation,
+    public conversation: ImConversation,
     private readonly arrival: RowArrival = quietArrival,
     private readonly summaries: SummaryLoader | null = null,
   ) {}
@@ -170,6 +170,31 @@ export class ConversationState {
 
   private get isGroup(): boolean {
     return this.conversation.type === 'group';
+  }
+
+  /** Messages delivered to the row so far; a read asked for before one arrived does not undo it. */
+  arrivals = 0;
+
+  /**
+   * A row kept through a full reload: it reads its latest message, unread count and marks again
+   * as a new row would, and keeps who it is with; only the pin comes from `conversation`.
+   */
+  reuse(conversation: ImConversation): void {
+    this.conversation = conversation;
+    this.pinned.value = conversation.isPinned;
+    const again = () => {
+      this.atAll.value = false;
+      this.atMe.value = false;
+      this.atMessageIds.value = [];
+      this.newAnnouncement.value = false;
+      void this.restoreMarks();
+    };
+    if (this.summaries) {
+      this.summaries.load(this, again, { replace: true });
+    } else {
+      void this.loadLatestMessage();
+      void this.getUnreadCount().then(again);
+    }
   }
 
   /** Reads the latest message and the unread count (not waited for) and, when asked, the do-not-disturb mode. */
@@ -249,10 +274,17 @@ export class ConversationState {
     }
   }
 
-  /** The summary read for the row; a message that arrived meanwhile stays the latest. */
-  applySummary(summary: RowSummary): void {
+  /**
+   * The summary read for the row; a message that arrived meanwhile stays the latest. With
+   * `arrivalsAtAsk` (a row kept through a reload) the store's latest wins, even an older one (the
+   * newest was deleted), unless a message arrived after the read was asked for.
+   */
+  applySummary(summary: RowSummary, arrivalsAtAsk?: number): void {
     const latest = summary.latest;
-    if (latest && latest.serverTime >= this.latestTime.value) {
+    if (arrivalsAtAsk !== undefined && arrivalsAtAsk === this.arrivals) {
+      this.latestMessage.value = latest;
+      this.latestTime.value = latest ? latest.serverTime : 0;
+    } else if (latest && latest.serverTime >= this.latestTime.value) {
       this.latestMessage.value = latest;
       this.latestTime.value = latest.serverTime;
     }
@@ -355,6 +387,7 @@ export class ConversationState {
     }
     try {
       void this.exMessage(message).catch((error: unknown) => logger.debug('onReceiveMessage error ', errorName(error), message.msgId));
+      this.arrivals++;
       this.latestMessage.value = message;
       this.latestTime.value = message.serverTime;
       if (!message.hasRead) {

@@ -10,13 +10,20 @@ export const SUMMARY_BATCH_SIZE = 500;
  * batch at a time, applying each batch in one pass: the list is re-sorted once per batch, not
  * once per row. A batch whose read fails falls back to each row's own reads.
  */
+interface Ask {
+  then: (() => void) | undefined;
+  /** The row's arrivals when a replacing read was asked for. */
+  arrivals: number | undefined;
+}
+
 export class RowSummaries implements SummaryLoader {
-  private queue = new Map<ConversationState, (() => void) | undefined>();
+  private queue = new Map<ConversationState, Ask>();
   private scheduled = false;
 
-  load(row: ConversationState, then?: () => void): void {
+  load(row: ConversationState, then?: () => void, options: { replace?: boolean } = {}): void {
     // A row asked again keeps the first follow-up unless the new ask brings one.
-    this.queue.set(row, then ?? this.queue.get(row));
+    const before = this.queue.get(row);
+    this.queue.set(row, { then: then ?? before?.then, arrivals: options.replace ? row.arrivals : before?.arrivals });
     if (this.scheduled) return;
     this.scheduled = true;
     setTimeout(() => void this.flush(), 0);
@@ -33,14 +40,15 @@ export class RowSummaries implements SummaryLoader {
         const read = await GIMServices.shared.client.conversations.summaries(batch.map((row) => row.conversation.id));
         for (const row of batch) {
           const summary = read.get(row.conversation.id);
-          if (summary) row.applySummary(summary);
-          asked.get(row)?.();
+          const ask = asked.get(row);
+          if (summary) row.applySummary(summary, ask?.arrivals);
+          ask?.then?.();
         }
       } catch (error) {
         logger.debug('row summaries not read', error instanceof Error ? error.name : 'error');
         for (const row of batch) {
           void row.loadLatestMessage();
-          const then = asked.get(row);
+          const then = asked.get(row)?.then;
           void row.getUnreadCount().then(() => then?.());
         }
       }

@@ -29,6 +29,8 @@ import type { GroupFriend } from '../state/group_friends_state';
 import { ConversationContacts, PRESENCE_HANDLER_ID } from '@/pages/chatConversation/controllers/conversation_contacts';
 
 export const SELF_INFO_CHECK_DELAY_MS = 5_000;
+/** The stranger cache is written at most once in this many ms. */
+export const STRANGER_SAVE_GAP_MS = 1_000;
 export { PRESENCE_HANDLER_ID };
 
 /**
@@ -84,6 +86,8 @@ export class ContactController extends Controller {
     this.closed = true;
     bindContactLookup(null);
     this.lookups.close();
+    if (this.strangerSaveTimer) clearTimeout(this.strangerSaveTimer);
+    this.strangerSaveTimer = null;
     if (this.strangerOwner !== null) clearStrangers(this.strangerOwner);
     if (GIMServices.isCreated) {
       const client = GIMServices.shared.client;
@@ -255,11 +259,28 @@ export class ContactController extends Controller {
     });
   }
 
-  /** Writes the stranger cache under the logged-in account; nothing is kept without one. */
+  /**
+   * Writes the stranger cache under the logged-in account; nothing is kept without one. At most
+   * one write a second: the answers of a burst of lookups are written together, the last one
+   * included, not the whole cache once per answer.
+   */
   saveStrangerList(): void {
-    if (this.closed) return;
+    if (this.closed || this.strangerSaveTimer) return;
+    const wait = this.lastStrangerSave + STRANGER_SAVE_GAP_MS - Date.now();
+    if (wait <= 0) {
+      this.writeStrangerList();
+      return;
+    }
+    this.strangerSaveTimer = setTimeout(() => {
+      this.strangerSaveTimer = null;
+      if (!this.closed) this.writeStrangerList();
+    }, wait);
+  }
+
+  private writeStrangerList(): void {
     this.strangerOwner ??= currentUser()?.id ?? null;
     if (this.strangerOwner === null) return;
+    this.lastStrangerSave = Date.now();
     writeStrangers(this.strangerOwner, this.strangerList.value);
   }
 
@@ -394,6 +415,8 @@ export class ContactController extends Controller {
   });
   /** The account whose strangers are cached; set at start-up. */
   private strangerOwner: number | null = null;
+  private strangerSaveTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastStrangerSave = 0;
   private closed = false;
 
   /** Start-up after the bus: strangers, the joined groups (not awaited), the friend list, then the 5-second timer. */

@@ -39,6 +39,8 @@ beforeEach(async () => {
   logStart = ctx.service.api.log.length;
 });
 afterEach(() => {
+  // Its waiting cache write goes with it, not into the next test's storage.
+  contacts.onClose();
   vi.restoreAllMocks();
   Controllers.deleteAll();
   resetSession();
@@ -137,6 +139,31 @@ describe('getIsBlack and isCustomerService', () => {
 const requestsTo = (path: string) => ctx.service.api.log.slice(logStart).filter((e) => e.path === path);
 const strangerIds = () => contacts.strangerList.value.map((u) => u.id);
 const storedIds = (account: string) => LocalStorage.shared.getList(strangerListKey(devUser(account).id)).map((t) => (JSON.parse(t) as { id: number }).id);
+
+describe('the stored stranger cache', () => {
+  it('a burst of answers is written at once and then once more a second later, with the last answer', async () => {
+    signInAs('demo01');
+    const key = strangerListKey(devUser('demo01').id);
+    const writes = vi.spyOn(LocalStorage.shared, 'setList');
+    const made = Array.from({ length: 5 }, (_, i) => store().createUser({ profile: { appUsername: `路人${i}` } }));
+    for (const u of made) contacts.updateFriendRelations([new UserRelation(UserInfo.fromJson(store().publicProfile(u)))]);
+    expect(writes.mock.calls.filter(([k]) => k === key)).toHaveLength(1);
+    expect(storedIds('demo01')).toEqual([made[0]!.id]);
+    await vi.waitFor(() => expect(storedIds('demo01')).toEqual(made.map((u) => u.id)), { timeout: 3_000 });
+    expect(writes.mock.calls.filter(([k]) => k === key)).toHaveLength(2);
+  });
+
+  it('a write still waiting at logout is dropped with the cache', async () => {
+    signInAs('demo01');
+    const key = strangerListKey(devUser('demo01').id);
+    const [a, b] = [store().createUser({ profile: { appUsername: '甲' } }), store().createUser({ profile: { appUsername: '乙' } })];
+    contacts.updateFriendRelations([new UserRelation(UserInfo.fromJson(store().publicProfile(a)))]);
+    contacts.updateFriendRelations([new UserRelation(UserInfo.fromJson(store().publicProfile(b)))]);
+    contacts.onClose();
+    await new Promise((resolve) => setTimeout(resolve, 1_200));
+    expect(LocalStorage.shared.has(key)).toBe(false);
+  });
+});
 
 describe('getUserRelationByUserId', () => {
   it('prefers a loaded friend over a cached stranger copy of the same user; no request', async () => {

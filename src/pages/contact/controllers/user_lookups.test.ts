@@ -5,7 +5,8 @@ import { UserInfo, UserRelation } from '@/model';
 import { bindSession, lookupContact, resetSession } from '@/global/session';
 import { freshStorage, useDevService } from '@/test/serviceHarness';
 import { ContactController } from './contact_controller';
-import { LOOKUP_BATCH_SIZE } from './user_lookups';
+import { RequestApi } from '@/http/api';
+import { LOOKUP_BATCH_SIZE, LOOKUP_PARALLEL } from './user_lookups';
 import { pinyinReady } from '../state/contact_index';
 
 const ctx = useDevService();
@@ -89,6 +90,27 @@ describe('batched user lookups', () => {
     await Promise.all(accounts.map((a) => lookupContact(a)));
     expect(requestsTo('/user/getUserInfoByImAccounts')).toHaveLength(3);
     expect(contacts.strangerList.value).toHaveLength(250);
+  });
+
+  it('1,000 strangers: ten requests, three at a time', async () => {
+    signInAs('demo01');
+    const others = strangers(1_000);
+    contacts = startDirectory();
+    const real = RequestApi.prototype.getUserInfoByImAccountsApi;
+    let now = 0;
+    let most = 0;
+    vi.spyOn(RequestApi.prototype, 'getUserInfoByImAccountsApi').mockImplementation(async function (this: RequestApi, params) {
+      most = Math.max(most, ++now);
+      try {
+        return await real.call(this, params);
+      } finally {
+        now--;
+      }
+    });
+    const found = await Promise.all(others.map((u) => lookupContact(u.imAccount)));
+    expect(found.map((r) => r?.user.imAppAccount)).toEqual(others.map((u) => u.imAccount));
+    expect(requestsTo('/user/getUserInfoByImAccounts')).toHaveLength(10);
+    expect(most).toBe(LOOKUP_PARALLEL);
   });
 
   it('an account nobody has is asked once per session; a failed request is asked again', async () => {

@@ -8,6 +8,11 @@ import { relationFromEntry } from './contact_directory';
 export const LOOKUP_BATCH_SIZE = 100;
 /** Lookups asked within this many ms of the first share its requests. */
 export const LOOKUP_GATHER_MS = 20;
+/**
+ * At most this many lookup requests at once: a list of thousands of strangers is named a few
+ * requests at a time, and other requests still find free connections beside them.
+ */
+export const LOOKUP_PARALLEL = 3;
 
 /** What the batched lookups read and merge into. */
 export interface LookupHost {
@@ -24,7 +29,8 @@ type Resolve = (relation: UserRelation | null) => void;
 /**
  * Looks users up by IM account for the rows and sender names: the own profile, the friends and
  * the cached strangers first (after the friend list has loaded, when a load is running), else the
- * service, in requests of at most `LOOKUP_BATCH_SIZE` accounts gathered over `LOOKUP_GATHER_MS`.
+ * service, in requests of at most `LOOKUP_BATCH_SIZE` accounts gathered over `LOOKUP_GATHER_MS`,
+ * `LOOKUP_PARALLEL` at a time.
  * The service is asked about each account at most once per session; a failed request is not
  * remembered, so a later lookup asks again.
  */
@@ -35,8 +41,9 @@ export class UserLookups {
   private readonly pending = new Map<string, Promise<UserRelation | null>>();
   private queue = new Map<string, Resolve>();
   private timer: ReturnType<typeof setTimeout> | null = null;
-  /** Requests go one after the other, so other requests are not held up behind a burst of lookups. */
-  private chain: Promise<void> = Promise.resolve();
+  /** Chunks waiting for a free request. */
+  private readonly chunks: Array<Map<string, Resolve>> = [];
+  private inFlight = 0;
   private closed = false;
 
   constructor(private readonly host: LookupHost) {}
@@ -70,6 +77,7 @@ export class UserLookups {
     this.timer = null;
     for (const resolve of this.queue.values()) resolve(null);
     this.queue.clear();
+    for (const chunk of this.chunks.splice(0)) for (const resolve of chunk.values()) resolve(null);
     this.answers.clear();
   }
 
@@ -78,24 +86,33 @@ export class UserLookups {
     this.pending.set(imAccount, promise);
     this.timer ??= setTimeout(() => {
       this.timer = null;
-      const batch = this.queue;
+      const accounts = [...this.queue];
       this.queue = new Map();
-      this.chain = this.chain.then(() => this.send(batch));
+      for (let i = 0; i < accounts.length; i += LOOKUP_BATCH_SIZE) this.chunks.push(new Map(accounts.slice(i, i + LOOKUP_BATCH_SIZE)));
+      this.pump();
     }, LOOKUP_GATHER_MS);
     return promise;
   }
 
-  private async send(batch: Map<string, Resolve>): Promise<void> {
-    const accounts = [...batch.keys()];
-    for (let i = 0; i < accounts.length; i += LOOKUP_BATCH_SIZE) {
-      const chunk = accounts.slice(i, i + LOOKUP_BATCH_SIZE);
-      const found = this.closed ? null : await this.fetch(chunk);
-      for (const account of chunk) {
-        this.pending.delete(account);
-        const relation = found?.get(account) ?? null;
-        if (found && !this.closed) this.answers.set(account, relation);
-        batch.get(account)?.(relation);
-      }
+  private pump(): void {
+    while (this.inFlight < LOOKUP_PARALLEL && this.chunks.length > 0) {
+      const chunk = this.chunks.shift()!;
+      this.inFlight++;
+      void this.send(chunk).finally(() => {
+        this.inFlight--;
+        this.pump();
+      });
+    }
+  }
+
+  private async send(chunk: Map<string, Resolve>): Promise<void> {
+    const accounts = [...chunk.keys()];
+    const found = this.closed ? null : await this.fetch(accounts);
+    for (const account of accounts) {
+      this.pending.delete(account);
+      const relation = found?.get(account) ?? null;
+      if (found && !this.closed) this.answers.set(account, relation);
+      chunk.get(account)?.(relation);
     }
   }
 
