@@ -185,8 +185,10 @@ async function measure(browser: Browser, c: Case): Promise<Figures> {
       await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
       const relaunchLookups = lookupsSince(0);
       const r0 = Date.now();
-      // Sampled from the new document on, so the old page's heap is not counted.
+      // Sampled from the new document on, after a collection, so the old page's heap is not counted
+      // (both live in one isolate until the collector runs).
       await page.reload({ waitUntil: 'commit' });
+      await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
       let relaunchPeak = 0;
       const relaunchSampler = setInterval(() => {
         void heapMb(cdp)

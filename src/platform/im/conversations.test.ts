@@ -209,6 +209,33 @@ describe('the conversation record: latest message, unread count and read mark', 
     ]);
   });
 
+  it('summaries right after a listing answer what the store holds, also when a write came between or the listing ran during one', async () => {
+    const tc = await alice();
+    const c = tc.client.conversations;
+    await tc.client.chat.importMessages(fromBob(tc, [1, 2]));
+    const carol = fromBob(tc, [3]).map((m) => ({ ...m, msgId: 'c3', from: 'carol', conversationId: 'carol' }));
+    await tc.client.chat.importMessages(carol);
+    const summary = async () => {
+      const read = await c.summaries(['bob', 'carol']);
+      return ['bob', 'carol'].map((id) => [read.get(id)?.latest?.msgId, read.get(id)?.unread]);
+    };
+    await c.loadAll();
+    expect(await summary()).toEqual([['m2', 2], ['c3', 1]]);
+    // Asked again: the listing's copy has been handed out; the store answers.
+    await c.markAllRead('carol');
+    expect(await summary()).toEqual([['m2', 2], ['c3', 0]]);
+
+    await c.loadAll();
+    await tc.client.chat.importMessages(fromBob(tc, [4]));
+    await c.markRead('bob', 'm1');
+    expect(await summary()).toEqual([['m4', 2], ['c3', 0]]);
+
+    const listing = c.loadAll();
+    const writing = tc.client.chat.importMessages(fromBob(tc, [5]));
+    await Promise.all([listing, writing]);
+    expect(await summary()).toEqual([['m5', 3], ['c3', 0]]);
+  });
+
   it('a message received after a new login is unread although the rows the mark covered are gone', async () => {
     const relay = makeRelay();
     const a = await makeClient(relay, 'alice');

@@ -36,6 +36,9 @@ function withReadFlag(row: MessageRow, readUpTo: number): MessageRow {
   return row;
 }
 
+/** How long the records of a full listing answer summaries without a read. */
+const LISTED_KEEP_MS = 5_000;
+
 function present<T>(x: T | undefined | null): x is T {
   return x !== undefined && x !== null;
 }
@@ -49,6 +52,13 @@ function present<T>(x: T | undefined | null): x is T {
 export class ImStore {
   /** Hands out arrival places and row marks. */
   private counter = 0;
+  /**
+   * The records the last full listing read, while no write has happened since and for a short
+   * while: the summaries asked for right after a listing come from it instead of a second read
+   * of every record. Entries go as they are handed out.
+   */
+  private listed: { rows: Map<string, ConversationRow>; until: number } | null = null;
+  private writing = 0;
 
   private constructor(
     readonly db: ImDatabase,
@@ -85,7 +95,19 @@ export class ImStore {
   }
 
   private write<T>(fn: () => Promise<T>): Promise<T> {
-    return this.db.transaction('rw', [this.db.messages, this.db.conversations, this.db.meta], fn);
+    return this.changing(() => this.db.transaction('rw', [this.db.messages, this.db.conversations, this.db.meta], fn));
+  }
+
+  /** Any write drops the listed records, before it starts and again once it has ended. */
+  private async changing<T>(fn: () => Promise<T>): Promise<T> {
+    this.listed = null;
+    this.writing++;
+    try {
+      return await fn();
+    } finally {
+      this.writing--;
+      this.listed = null;
+    }
   }
 
   private read<T>(fn: () => Promise<T>): Promise<T> {
@@ -351,6 +373,14 @@ export class ImStore {
 
   /** The latest row and unread count of each conversation, in one read for the lot. */
   async summaries(conversationIds: string[]): Promise<Array<{ latest: MessageRow | null; unread: number }>> {
+    const listed = this.listed && this.listed.until > Date.now() ? this.listed.rows : null;
+    if (listed && conversationIds.every((id) => listed.has(id))) {
+      return conversationIds.map((id) => {
+        const conv = listed.get(id)!;
+        listed.delete(id);
+        return { latest: conv.latest ? withReadFlag(conv.latest, conv.readUpTo) : null, unread: conv.unread };
+      });
+    }
     return this.read(async () => {
       const stored = await this.db.conversations.bulkGet(conversationIds);
       const out: Array<{ latest: MessageRow | null; unread: number }> = [];
@@ -470,7 +500,12 @@ export class ImStore {
 
   /** In one read: without threads, and without empty conversations unless asked for; newest first. */
   async listConversations(includeEmpty: boolean): Promise<ConversationRow[]> {
-    const rows = (await this.db.conversations.toArray()).filter((r) => !r.isThread && (includeEmpty || r.latest !== null));
+    const idle = this.writing === 0;
+    const all = await this.db.conversations.toArray();
+    // Kept only when no write ran during the read (one that did dropped `listed` meanwhile).
+    this.listed = null;
+    if (idle && this.writing === 0) this.listed = { rows: new Map(all.map((r) => [r.id, r])), until: Date.now() + LISTED_KEEP_MS };
+    const rows = all.filter((r) => !r.isThread && (includeEmpty || r.latest !== null));
     return rows.sort((a, b) => (b.latest?.serverTime ?? 0) - (a.latest?.serverTime ?? 0));
   }
 
@@ -506,9 +541,11 @@ export class ImStore {
 
   /** Every message and conversation goes; group and thread copies stay. */
   async clearMessagesAndConversations(): Promise<void> {
-    await this.db.transaction('rw', this.db.messages, this.db.conversations, async () => {
-      await this.db.messages.clear();
-      await this.db.conversations.clear();
-    });
+    await this.changing(() =>
+      this.db.transaction('rw', this.db.messages, this.db.conversations, async () => {
+        await this.db.messages.clear();
+        await this.db.conversations.clear();
+      }),
+    );
   }
 }
