@@ -3,8 +3,9 @@
 // (one pending message each, taken from the relay at the first login), and in one case 10,000
 // friends with 100 conversations. Prints, beside the 100-conversation baseline: time to the first
 // row and to the whole list, user lookups sent, peak JS heap, the longest main-thread task while
-// loading and while scrolling; then login press to home at 1x and 4x CPU slow-down. Figures only;
-// nothing is asserted. Needs a build (`npm run build`).
+// loading and while scrolling; then the same account opening the app again (the list from the
+// store: first row, every row listed, every row named, heap); then login press to home at 1x and
+// 4x CPU slow-down. Figures only; nothing is asserted. Needs a build (`npm run build`).
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { imRelayFor } from '../devservice/imHost';
@@ -43,7 +44,7 @@ interface Figures {
   longestLoadTaskMs: number;
   longestScrollTaskMs: number;
   /** The app opened again with the session kept (every conversation already stored). */
-  relaunch: { firstRowMs: number; loadedMs: number | null; peakHeapMb: number; liveHeapMb: number; longestTaskMs: number; lookups: number };
+  relaunch: { firstRowMs: number; listedMs: number | null; loadedMs: number | null; peakHeapMb: number; liveHeapMb: number; longestTaskMs: number; lookups: number };
 }
 
 function chromiumPath(): string {
@@ -117,8 +118,15 @@ const listHeight = (page: Page) =>
   });
 
 /** Loaded: every conversation has its row height in the list, and the lookups have gone quiet. */
-async function waitLoaded(page: Page, c: Case, t0: number, lookupsNow: () => number, queue: () => number): Promise<{ loadedAt: number | null; storedAt: number | null; lastHeight: number }> {
+async function waitLoaded(
+  page: Page,
+  c: Case,
+  t0: number,
+  lookupsNow: () => number,
+  queue: () => number,
+): Promise<{ loadedAt: number | null; storedAt: number | null; listedAt: number | null; lastHeight: number }> {
   let loadedAt: number | null = null;
+  let listedAt: number | null = null;
   let lastChange = Date.now();
   let lastHeight = -1;
   let lastLookups = -1;
@@ -133,13 +141,14 @@ async function waitLoaded(page: Page, c: Case, t0: number, lookupsNow: () => num
       lastChange = Date.now();
     }
     const full = row > 0 && height >= row * c.conversations * 0.99;
+    if (full) listedAt ??= Date.now();
     if (full && Date.now() - lastChange >= SETTLE_MS) {
       loadedAt = lastChange;
       break;
     }
     await page.waitForTimeout(100);
   }
-  return { loadedAt, storedAt, lastHeight };
+  return { loadedAt, storedAt, listedAt, lastHeight };
 }
 
 async function measure(browser: Browser, c: Case): Promise<Figures> {
@@ -216,6 +225,7 @@ async function measure(browser: Browser, c: Case): Promise<Figures> {
         longestScrollTaskMs,
         relaunch: {
           firstRowMs: relaunchFirstRow,
+          listedMs: relaunched.listedAt === null ? null : relaunched.listedAt - r0,
           loadedMs: relaunched.loadedAt === null ? null : relaunched.loadedAt - r0,
           peakHeapMb: relaunchPeak,
           liveHeapMb,
@@ -281,7 +291,7 @@ async function main(): Promise<void> {
       console.log(`  longest task scroll   ${ms(f.longestScrollTaskMs)}`);
       const r = f.relaunch;
       const rb = base.relaunch;
-      console.log(`  opened again: first row ${ms(r.firstRowMs)}${ratio(r.firstRowMs, rb.firstRowMs)}, whole list ${ms(r.loadedMs)}${ratio(r.loadedMs, rb.loadedMs)}`);
+      console.log(`  opened again: first row ${ms(r.firstRowMs)}${ratio(r.firstRowMs, rb.firstRowMs)}, every row listed ${ms(r.listedMs)}${ratio(r.listedMs, rb.listedMs)}, and named ${ms(r.loadedMs)}${ratio(r.loadedMs, rb.loadedMs)}`);
       console.log(`    peak JS heap ${r.peakHeapMb.toFixed(0)} MB${ratio(r.peakHeapMb, rb.peakHeapMb)}, live after GC ${r.liveHeapMb.toFixed(0)} MB${ratio(r.liveHeapMb, rb.liveHeapMb)}, longest task ${ms(r.longestTaskMs)}, lookups ${r.lookups}`);
     }
     for (const rate of (process.env.BENCH_RATES ?? '1,4').split(',').filter(Boolean).map(Number)) {

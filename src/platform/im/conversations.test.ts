@@ -221,7 +221,11 @@ describe('the conversation record: latest message, unread count and read mark', 
     };
     await c.loadAll();
     expect(await summary()).toEqual([['m2', 2], ['c3', 1]]);
-    // Asked again: the listing's copy has been handed out; the store answers.
+    // Listed and asked again before any write: the same answers, and no message object shared.
+    expect((await c.loadAll()).map((x) => x.id)).toEqual(['carol', 'bob']);
+    const [once, twice] = [await c.summaries(['bob']), await c.summaries(['bob'])];
+    expect(twice).toEqual(once);
+    expect(twice.get('bob')!.latest!.body).not.toBe(once.get('bob')!.latest!.body);
     await c.markAllRead('carol');
     expect(await summary()).toEqual([['m2', 2], ['c3', 0]]);
 

@@ -54,10 +54,11 @@ export class ImStore {
   private counter = 0;
   /**
    * The records the last full listing read, while no write has happened since and for a short
-   * while: the summaries asked for right after a listing come from it instead of a second read
-   * of every record. Entries go as they are handed out.
+   * while: a listing and the summaries asked for right after one come from it instead of another
+   * read of every record. A record's latest message is handed out as read the first time and as
+   * a copy after that, so no two callers share one.
    */
-  private listed: { rows: Map<string, ConversationRow>; until: number } | null = null;
+  private listed: { all: ConversationRow[]; byId: Map<string, ConversationRow>; handedOut: Set<string>; until: number } | null = null;
   private writing = 0;
 
   private constructor(
@@ -373,12 +374,14 @@ export class ImStore {
 
   /** The latest row and unread count of each conversation, in one read for the lot. */
   async summaries(conversationIds: string[]): Promise<Array<{ latest: MessageRow | null; unread: number }>> {
-    const listed = this.listed && this.listed.until > Date.now() ? this.listed.rows : null;
-    if (listed && conversationIds.every((id) => listed.has(id))) {
+    const listed = this.listed && this.listed.until > Date.now() ? this.listed : null;
+    if (listed && conversationIds.every((id) => listed.byId.has(id))) {
       return conversationIds.map((id) => {
-        const conv = listed.get(id)!;
-        listed.delete(id);
-        return { latest: conv.latest ? withReadFlag(conv.latest, conv.readUpTo) : null, unread: conv.unread };
+        const conv = listed.byId.get(id)!;
+        let latest = conv.latest;
+        if (latest && listed.handedOut.has(id)) latest = structuredClone(latest);
+        listed.handedOut.add(id);
+        return { latest: latest ? withReadFlag(latest, conv.readUpTo) : null, unread: conv.unread };
       });
     }
     return this.read(async () => {
@@ -500,11 +503,16 @@ export class ImStore {
 
   /** In one read: without threads, and without empty conversations unless asked for; newest first. */
   async listConversations(includeEmpty: boolean): Promise<ConversationRow[]> {
-    const idle = this.writing === 0;
-    const all = await this.db.conversations.toArray();
-    // Kept only when no write ran during the read (one that did dropped `listed` meanwhile).
-    this.listed = null;
-    if (idle && this.writing === 0) this.listed = { rows: new Map(all.map((r) => [r.id, r])), until: Date.now() + LISTED_KEEP_MS };
+    let all: ConversationRow[];
+    if (this.listed && this.listed.until > Date.now()) {
+      all = this.listed.all;
+    } else {
+      const idle = this.writing === 0;
+      all = await this.db.conversations.toArray();
+      // Kept only when no write ran during the read (one that did dropped `listed` meanwhile).
+      this.listed = null;
+      if (idle && this.writing === 0) this.listed = { all, byId: new Map(all.map((r) => [r.id, r])), handedOut: new Set(), until: Date.now() + LISTED_KEEP_MS };
+    }
     const rows = all.filter((r) => !r.isThread && (includeEmpty || r.latest !== null));
     return rows.sort((a, b) => (b.latest?.serverTime ?? 0) - (a.latest?.serverTime ?? 0));
   }
