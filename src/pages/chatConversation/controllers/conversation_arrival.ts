@@ -47,7 +47,7 @@ export async function receiveMessage(list: ConversationListState, message: ImMes
     } else {
       const type = message.to.includes('lianhuan') ? 'single' : 'group';
       // The store holds it once the message is in; nothing is made for an id it does not know.
-      const conversation = await GIMServices.shared.client.conversations.get(id, type, false);
+      const conversation = await list.storedConversation(id, type);
       if (!conversation) return;
       // Built along with the other rows a burst of arrivals (the offline sync) makes.
       await list.buildConversation(conversation, { message, batched: true });

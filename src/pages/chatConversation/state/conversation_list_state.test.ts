@@ -11,7 +11,8 @@ import { LocalStorage, newAnnouncementKey } from '@/utils/storage';
 import { ContactController } from '@/pages/contact/controllers/contact_controller';
 import { MainController } from '@/pages/home/controllers/main_controller';
 import { BarMessageState } from '@/pages/home/state/bar_message_state';
-import { ConversationListState } from './conversation_list_state';
+import { conversationArrival } from '../controllers/conversation_arrival';
+import { ConversationListState, type ConversationArrival } from './conversation_list_state';
 import { ConversationState } from './conversation_state';
 
 const DAY = 86_400_000;
@@ -21,8 +22,8 @@ let kit: Kit | null = null;
 let peers: TestClient[] = [];
 let lists: ConversationListState[] = [];
 /** A list whose pending reload steps are dropped when the test ends. */
-function newList(): ConversationListState {
-  const list = new ConversationListState();
+function newList(arrival?: ConversationArrival): ConversationListState {
+  const list = new ConversationListState(arrival);
   lists.push(list);
   return list;
 }
@@ -376,6 +377,29 @@ describe('a long list', () => {
     expect(list.find(ids[2]!)?.latestMessage.value?.msgId).toBe('900002');
     expect(list.showConversationList.slice(0, 3).map((r) => r.conversation.id)).toEqual(ids.slice(0, 3));
     expect(list.unreadConversationCount).toBe(600);
+  });
+
+  it.each([
+    ['read together', false],
+    ['each read alone after the joint read fails', true],
+  ])('300 arrivals of conversations without rows, as the offline sync brings them: their conversations are %s, one row each', async (_, fails) => {
+    const k = await loggedIn();
+    const imported = Array.from({ length: 300 }, (_, i) => {
+      const id = `lianhuan_${40000 + i}`;
+      const m = buildMessage({ from: id, localId: `A${i}`, now: T0 - i }, ME, { kind: 'text', content: `到达${i}` }, 'single');
+      return { ...m, msgId: String(950_000 + i), conversationId: id, direction: 'receive' as const, status: 'succeeded' as const, hasRead: false, serverTime: T0 - i };
+    });
+    await k.client.chat.importMessages(imported);
+    const conversations = k.client.conversations;
+    const joint = vi.spyOn(conversations, 'getStored');
+    const single = vi.spyOn(conversations, 'get');
+    if (fails) k.client.failNext('conversations.getStored');
+    const list = newList(conversationArrival);
+    await Promise.all([...imported, imported[0]!].map((m) => list.onReceiveMessage(m)));
+    expect(joint).toHaveBeenCalledTimes(1);
+    expect(single).toHaveBeenCalledTimes(fails ? 300 : 0);
+    expect(list.conversations.value).toHaveLength(300);
+    expect(list.find('lianhuan_40007')?.latestMessage.value?.msgId).toBe('950007');
   });
 });
 

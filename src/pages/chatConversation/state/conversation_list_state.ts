@@ -20,6 +20,7 @@ import type { HelpMessage } from '@/pages/chatConversation/state/help_message';
 import { HelpResponses } from './help_responses';
 import { ConversationState, quietArrival, type RowArrival } from './conversation_state';
 import { RowSummaries } from './row_summaries';
+import { StoredConversations } from './stored_conversations';
 
 /** Silent modes are read for this many conversations per request… */
 export const SILENT_BATCH_SIZE = 20;
@@ -150,6 +151,7 @@ export class ConversationListState {
   private readonly byId = new Map<string, ConversationState>();
   private indexed: ConversationState[] | null = null;
   private readonly summaries = new RowSummaries();
+  private readonly stored = new StoredConversations();
   private appendTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly arrival: ConversationArrival = ignoredArrival) {
@@ -525,6 +527,11 @@ export class ConversationListState {
       logger.debug('getConversationState failed', id, errorName(error));
     }
     return conversation ? this.buildConversation(conversation) : null;
+  }
+
+  /** The stored conversation of an arrival without a row, read along with the others of its burst. */
+  storedConversation(id: string, type: ChatType): Promise<ImConversation | null> {
+    return this.stored.get(id, type);
   }
 
   // ---- Names and avatars ----

@@ -47,6 +47,16 @@ export class ConversationManager {
     return toConversation(await store.ensureConversation(id, type === 'room' ? 'group' : type, isThread));
   }
 
+  /** The stored conversations among `ids`, read together; ids the store does not know are left out. */
+  async getStored(ids: string[]): Promise<Map<string, ImConversation>> {
+    const store = this.store('conversations.getStored');
+    const wanted = ids.map((id) => requireId(id, 'conversation id'));
+    const rows = await store.getConversations(wanted);
+    const out = new Map<string, ImConversation>();
+    for (const row of rows) if (row) out.set(row.id, toConversation(row));
+    return out;
+  }
+
   async latestMessage(id: string): Promise<ImMessage | null> {
     const row = await this.store('conversations.latestMessage').latest(requireId(id, 'conversation id'));
     return row ? toAppMessage(row) : null;

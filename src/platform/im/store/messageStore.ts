@@ -470,6 +470,11 @@ export class ImStore {
     return (await this.db.conversations.get(id)) ?? null;
   }
 
+  /** In one read, in the order asked; none for an id without a record. */
+  async getConversations(ids: string[]): Promise<Array<ConversationRow | null>> {
+    return (await this.db.conversations.bulkGet(ids)).map((row) => row ?? null);
+  }
+
   async ensureConversation(id: string, type: ChatType, isThread: boolean): Promise<ConversationRow> {
     return this.write(async () => (await this.record(id, { type, isThread }, true))!);
   }
