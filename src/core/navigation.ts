@@ -82,7 +82,7 @@ export class RouteStack {
       // The page below may still be making controllers the next one looks up.
       await laterBindingsSettled();
       const lazy = to.meta.lazyBinding;
-      if (lazy && !this.loaded.has(lazy)) this.loaded.set(lazy, await lazy());
+      if (lazy && !this.loaded.has(lazy)) await this.loadBinding(lazy);
     });
     router.options.history.listen((_to, _from, info) => {
       this.popDelta = info.delta;
@@ -107,6 +107,14 @@ export class RouteStack {
       else if (!replacing || this.current < 0) this.current += 1;
       this.reconcile(to, delta !== null);
     });
+  }
+
+  /**
+   * Loads a route's lazy binding ahead of its navigation (a prefetch). Kept here, the navigation
+   * takes it without another import, which would give other tasks their turn before the page.
+   */
+  async loadBinding(lazy: LazyBinding): Promise<void> {
+    if (!this.loaded.has(lazy)) this.loaded.set(lazy, await lazy());
   }
 
   get depth(): number {

@@ -64,8 +64,10 @@ export const AppNavigator = {
       const r = await router();
       const record = r.getRoutes().find((route) => route.path === path);
       if (!record) return;
-      // Loaded through the router, which keeps the screen: opening the page then waits for no import.
-      const loads = [record.meta.lazyBinding?.(), loadRouteLocation(r.resolve(path))];
+      // Kept by the router and the route stack: opening the page then waits for no import.
+      const lazy = record.meta.lazyBinding;
+      const stack = routeStackOf(r);
+      const loads = [lazy && (stack ? stack.loadBinding(lazy) : lazy()), loadRouteLocation(r.resolve(path))];
       await Promise.all(loads.map((load) => load?.catch(() => logger.debug('prefetch failed: ' + path))));
     } catch {
       logger.debug('prefetch failed: ' + path);
