@@ -33,7 +33,7 @@ const upward = layers.flatMap((layer, i) =>
 // shell's binding and tab pager, like `main.ts` and the route tables) and nothing imports them. A page
 // address (`state/*_route.ts`: a path and its argument type) may be named from any area.
 const areas = ['dev', 'seat', 'loginRegister', 'agora', 'message', 'mine', 'discover', 'circle', 'contact', 'chatConversation', 'home', 'Load'];
-const compositionRoots = '^src/pages/home/(bindings/home_binding\\.ts|view/(HomeView|HomeTabPages)\\.vue)$';
+const compositionRoots = '^src/pages/home/(bindings/home_(later_)?binding\\.ts|view/(HomeView|HomeTabPages)\\.vue)$';
 const pageAddress = '^src/pages/[^/]+/state/[^/]+_route\\.ts$';
 const areaPath = (area) => `^src/pages/${area}/`;
 

@@ -12,7 +12,37 @@ declare module 'vue-router' {
   interface RouteMeta {
     binding?: Binding;
     lazyBinding?: LazyBinding;
+    /**
+     * Loaded and run once the page has been drawn: the controllers its first screen does not
+     * need. They leave with the page like the binding's; a page opened meanwhile waits for them.
+     */
+    laterBinding?: LazyBinding;
   }
+}
+
+/** Later bindings still loading or running. */
+const settling = new Set<Promise<void>>();
+
+/** Resolves once no page's later binding is pending (at once when none is). */
+export async function laterBindingsSettled(): Promise<void> {
+  while (settling.size) await Promise.all([...settling]);
+}
+
+/** How long a page that draws no frame (hidden) keeps its later binding waiting. */
+const DRAWN_LIMIT_MS = 1000;
+
+/** After the next frame has been drawn; a hidden document draws none, so a timer stands in. */
+function afterDrawn(): Promise<void> {
+  return new Promise((resolve) => {
+    const limit = setTimeout(resolve, DRAWN_LIMIT_MS);
+    const done = () => {
+      clearTimeout(limit);
+      resolve();
+    };
+    // The frame callback runs before that frame is painted; the task after it runs once it is.
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(done, 0));
+    else setTimeout(done, 0);
+  });
 }
 
 export interface StackEntry {
@@ -49,8 +79,10 @@ export class RouteStack {
   constructor(router: Router) {
     // Resolved before the navigation is confirmed, so the binding still runs ahead of its screen.
     router.beforeResolve(async (to) => {
+      // The page below may still be making controllers the next one looks up.
+      await laterBindingsSettled();
       const lazy = to.meta.lazyBinding;
-      if (lazy && !this.loaded.has(lazy)) this.loaded.set(lazy, await lazy());
+      if (lazy && !this.loaded.has(lazy)) await this.loadBinding(lazy);
     });
     router.options.history.listen((_to, _from, info) => {
       this.popDelta = info.delta;
@@ -75,6 +107,14 @@ export class RouteStack {
       else if (!replacing || this.current < 0) this.current += 1;
       this.reconcile(to, delta !== null);
     });
+  }
+
+  /**
+   * Loads a route's lazy binding ahead of its navigation (a prefetch). Kept here, the navigation
+   * takes it without another import, which would give other tasks their turn before the page.
+   */
+  async loadBinding(lazy: LazyBinding): Promise<void> {
+    if (!this.loaded.has(lazy)) this.loaded.set(lazy, await lazy());
   }
 
   get depth(): number {
@@ -104,6 +144,19 @@ export class RouteStack {
       component: component ? markRaw(component) : null,
     });
     this.tell('entered', this.top!);
+    if (to.meta.laterBinding) this.runLater(this.top!, to, to.meta.laterBinding);
+  }
+
+  private runLater(entry: StackEntry, to: RouteLocationNormalized, lazy: LazyBinding): void {
+    const run = afterDrawn()
+      .then(lazy)
+      .then((binding) => {
+        // The page may have left while the code loaded.
+        if (this.entries.includes(entry)) entry.controllers.push(...Controllers.collect(() => binding(to)));
+      })
+      .catch((error: unknown) => console.error('later binding failed', error))
+      .finally(() => settling.delete(run));
+    settling.add(run);
   }
 
   get top(): StackEntry | undefined {

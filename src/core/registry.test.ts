@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { defineComponent, nextTick } from 'vue';
 import { Controller, Controllers } from './registry';
-import { installRouteStack } from './navigation';
+import { installRouteStack, laterBindingsSettled } from './navigation';
 
 const events: string[] = [];
 
@@ -134,5 +134,68 @@ describe('route bindings', () => {
     expect(Controllers.isRegistered(PageController, 'lazy')).toBe(true);
     expect(loads).toBe(1);
     expect(events.filter((e) => !e.startsWith('ready'))).toEqual(['init lazy', 'close lazy', 'init lazy']);
+  });
+
+  describe('a later binding', () => {
+    class LaterController extends PageController {}
+
+    function setupLater(load: () => Promise<void> = () => Promise.resolve()) {
+      const laterBinding = async () => {
+        events.push('later loading');
+        await load();
+        return () => void Controllers.put(LaterController, new LaterController('later'));
+      };
+      const router = createRouter({
+        history: createMemoryHistory(),
+        routes: [
+          { path: '/load', component: Screen },
+          { path: '/home', component: Screen, meta: { binding: () => void Controllers.put(PageController, new PageController('home')), laterBinding } },
+          // A page opened from home looks the later controller up in its binding.
+          { path: '/page', component: Screen, meta: { binding: () => events.push(`page finds ${Controllers.tryFind(LaterController)?.name ?? 'nothing'}`) } },
+        ],
+      });
+      return { router, stack: installRouteStack(router) };
+    }
+
+    it('runs after the page is entered; its controllers leave with the page, after it, newest first', async () => {
+      const { router, stack } = setupLater();
+      await router.push('/load');
+      await router.push('/home');
+      expect(events.filter((e) => !e.startsWith('ready'))).toEqual(['init home']);
+      await laterBindingsSettled();
+      expect(events.filter((e) => !e.startsWith('ready'))).toEqual(['init home', 'later loading', 'init later']);
+      expect(stack.top?.controllers.map((k) => k.type)).toEqual([PageController, LaterController]);
+      await router.replace('/load');
+      expect(events.filter((e) => e.startsWith('close'))).toEqual(['close later', 'close home']);
+    });
+
+    it('holds a page opened meanwhile until it has run', async () => {
+      let release = () => {};
+      const { router } = setupLater(() => new Promise<void>((r) => (release = r)));
+      await router.push('/home');
+      const opening = router.push('/page');
+      await new Promise((r) => setTimeout(r, 20));
+      expect(events).toContain('later loading');
+      expect(events.some((e) => e.startsWith('page'))).toBe(false);
+      release();
+      await opening;
+      expect(events).toContain('page finds later');
+    });
+
+    it('lets the page leave only once it has run, and then releases its controllers with the page', async () => {
+      let release = () => {};
+      const { router, stack } = setupLater(() => new Promise<void>((r) => (release = r)));
+      await router.push('/load');
+      await router.push('/home');
+      await new Promise((r) => setTimeout(r, 20));
+      const leaving = router.replace('/load');
+      await new Promise((r) => setTimeout(r, 20));
+      expect(stack.top?.fullPath).toBe('/home');
+      release();
+      await leaving;
+      expect(stack.top?.fullPath).toBe('/load');
+      expect(Controllers.isRegistered(LaterController)).toBe(false);
+      expect(events.filter((e) => e.startsWith('close'))).toEqual(['close later', 'close home']);
+    });
   });
 });

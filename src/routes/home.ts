@@ -9,6 +9,7 @@ export const homePages = definePages('home', 'pages/home', {
     path: '/home',
     title: '首页',
     binding: () => import('@/pages/home/bindings/home_binding').then((m) => m.homeBinding),
+    laterBinding: () => import('@/pages/home/bindings/home_later_binding').then((m) => m.homeLaterBinding),
     component: () => import('@/pages/home/view/HomeView.vue'),
   },
 });

@@ -21,6 +21,8 @@ export interface PageSpec {
   title?: string;
   /** Loaded with the route, e.g. `() => import('…/home_binding').then((m) => m.homeBinding)`. */
   binding?: LazyBinding;
+  /** Loaded after the page is drawn; see `RouteMeta.laterBinding`. */
+  laterBinding?: LazyBinding;
   /** The screen; the placeholder until the page is built. */
   component?: Lazy;
   /** See `RouteMeta.overPage`. */
@@ -47,6 +49,7 @@ export function definePages<K extends string>(segment: string, area: string, pag
     const meta: RouteRecordRaw['meta'] = { area };
     if (spec.title !== undefined) meta.title = spec.title;
     if (spec.binding) meta.lazyBinding = spec.binding;
+    if (spec.laterBinding) meta.laterBinding = spec.laterBinding;
     if (spec.overPage) meta.overPage = true;
     routes.push({ path, name: path, component: spec.component ?? Placeholder, meta });
   }

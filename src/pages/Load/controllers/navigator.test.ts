@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
+import { installRouteStack } from '@/core/navigation';
 import { AppNavigator, bindRouter, unbindRouter } from './navigator';
 
 afterEach(() => unbindRouter());
@@ -23,5 +24,25 @@ describe('prefetch', () => {
     expect(screen).toHaveBeenCalledOnce();
     expect(binding).toHaveBeenCalledOnce();
     expect(router.currentRoute.value.path).toBe('/');
+  });
+
+  it('leaves what it loaded with the router and the route stack: opening the page loads nothing again', async () => {
+    const screen = vi.fn(async () => ({ default: { render: () => null } }));
+    const binding = vi.fn(async () => () => {});
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/', component: { render: () => null } },
+        { path: '/home', component: screen, meta: { lazyBinding: binding } },
+      ],
+    });
+    installRouteStack(router);
+    await router.push('/');
+    bindRouter(router);
+    await AppNavigator.prefetch('/home');
+    await AppNavigator.replace('/home');
+    expect(router.currentRoute.value.path).toBe('/home');
+    expect(screen).toHaveBeenCalledOnce();
+    expect(binding).toHaveBeenCalledOnce();
   });
 });

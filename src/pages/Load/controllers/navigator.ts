@@ -1,4 +1,4 @@
-import type { RouteLocationRaw, Router } from 'vue-router';
+import { loadRouteLocation, type RouteLocationRaw, type Router } from 'vue-router';
 import { openPage, type PageRef } from '@/core/pageResult';
 import { routeStackOf } from '@/core/navigation';
 import { logger } from '@/utils/logger';
@@ -64,9 +64,10 @@ export const AppNavigator = {
       const r = await router();
       const record = r.getRoutes().find((route) => route.path === path);
       if (!record) return;
-      const screen = record.components?.default;
-      const loads: Array<Promise<unknown> | undefined> = [record.meta.lazyBinding?.()];
-      if (typeof screen === 'function') loads.push((screen as () => Promise<unknown>)());
+      // Kept by the router and the route stack: opening the page then waits for no import.
+      const lazy = record.meta.lazyBinding;
+      const stack = routeStackOf(r);
+      const loads = [lazy && (stack ? stack.loadBinding(lazy) : lazy()), loadRouteLocation(r.resolve(path))];
       await Promise.all(loads.map((load) => load?.catch(() => logger.debug('prefetch failed: ' + path))));
     } catch {
       logger.debug('prefetch failed: ' + path);

@@ -16,13 +16,15 @@ import { LocalStorage, newAnnouncementKey } from '@/utils/storage';
 /** A sender label longer than this many UTF-16 code units is cut. */
 export const SENDER_LABEL_MAX_UNITS = 6;
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Made on first use: building a segmenter loads the break data, tens of ms on a slow phone.
+let graphemes: Intl.Segmenter | null = null;
 
 /** Over 6 code units: the first 6 user-perceived characters and "...", so no pair is split. */
 export function cutSenderLabel(label: string): string {
   if (label.length <= SENDER_LABEL_MAX_UNITS) return label;
   let out = '';
   let n = 0;
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   for (const { segment } of graphemes.segment(label)) {
     if (n++ === SENDER_LABEL_MAX_UNITS) break;
     out += segment;

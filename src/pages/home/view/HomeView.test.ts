@@ -134,6 +134,20 @@ describe('HomeView', () => {
     expect(bus.filter((e) => e.key === BusKeys.toUnreadMessage)).toHaveLength(1);
   });
 
+  it('builds a tab when it is first shown and keeps it built; the badges need no tab', async () => {
+    const w = await mountHome();
+    const built = () => [0, 1, 2, 3, 4].filter((i) => w.get(`[data-testid="home-tab-${i}"]`).element.childElementCount > 0);
+    main.barMineState.setCircleAuditCount(2);
+    await nextTick();
+    expect(built()).toEqual([0]);
+    expect(badgeOf(w, 4)).toBe('2');
+    await item(w, 3).trigger('click');
+    await vi.waitFor(() => expect(built()).toEqual([0, 3]));
+    await item(w, 0).trigger('click');
+    expect(visibleTab(w)).toEqual([0]);
+    expect(built()).toEqual([0, 3]);
+  });
+
   it('hides the bar and the centre button while the bar is off, keeping the pages', async () => {
     const w = await mountHome();
     main.setBarVisible(false);
