@@ -43,6 +43,17 @@ export function setKeySource(source: KeySource): void {
   keySource = source;
 }
 
+/**
+ * Gets the first request's envelope ready while the app's code is still loading: the worker
+ * starts and both keys are read and parsed. Failures are left to the requests, which try again.
+ */
+export function prepareEnvelope(): void {
+  const engine = envelopeEngine();
+  void Promise.all([keySource.loadPublicKey(), keySource.loadPrivateKey()])
+    .then(([publicPem, privatePem]) => engine.prepare?.(publicPem, privatePem))
+    .catch(() => undefined);
+}
+
 /** Builds the request envelope and opens the reply envelope. Holds no state of its own. */
 export class RequestCrypto {
   /** `source` overrides the app's key assets (the stand-in service reads its own files). */
