@@ -45,12 +45,23 @@ export class RouteStack {
   private current = -1;
   private readonly listeners = new Set<StackListener>();
   private readonly loaded = new WeakMap<LazyBinding, Binding>();
+  private readonly loading = new Map<LazyBinding, Promise<Binding>>();
 
   constructor(router: Router) {
-    // Resolved before the navigation is confirmed, so the binding still runs ahead of its screen.
+    // The binding's code loads beside the screen's, not after it; it is in place before the
+    // navigation is confirmed, so the binding still runs ahead of its screen.
+    router.beforeEach((to) => {
+      const lazy = to.meta.lazyBinding;
+      if (lazy && !this.loaded.has(lazy) && !this.loading.has(lazy)) {
+        const load = lazy();
+        // A failed load is tried again by the next navigation to its route.
+        load.catch(() => undefined).finally(() => this.loading.delete(lazy));
+        this.loading.set(lazy, load);
+      }
+    });
     router.beforeResolve(async (to) => {
       const lazy = to.meta.lazyBinding;
-      if (lazy && !this.loaded.has(lazy)) this.loaded.set(lazy, await lazy());
+      if (lazy && !this.loaded.has(lazy)) this.loaded.set(lazy, await (this.loading.get(lazy) ?? lazy()));
     });
     router.options.history.listen((_to, _from, info) => {
       this.popDelta = info.delta;
