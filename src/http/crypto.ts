@@ -43,15 +43,24 @@ export function setKeySource(source: KeySource): void {
   keySource = source;
 }
 
-/**
- * Gets the first request's envelope ready while the app's code is still loading: the worker
- * starts and both keys are read and parsed. Failures are left to the requests, which try again.
- */
+/** Starts the envelope's worker while the app's code is still loading, ahead of the first request. */
 export function prepareEnvelope(): void {
+  envelopeEngine();
+}
+
+let keysPrepared = false;
+
+/**
+ * With the first request, the private key is read too and both keys are parsed while the
+ * request is out, so the first reply opens without that work. A failure is tried again later.
+ */
+function prepareKeys(crypto: RequestCrypto): void {
   const engine = envelopeEngine();
-  void Promise.all([keySource.loadPublicKey(), keySource.loadPrivateKey()])
-    .then(([publicPem, privatePem]) => engine.prepare?.(publicPem, privatePem))
-    .catch(() => undefined);
+  if (keysPrepared || !engine.prepare) return;
+  keysPrepared = true;
+  void Promise.all([crypto.loadPublicKey(), crypto.loadPrivateKey()])
+    .then(([publicPem, privatePem]) => engine.prepare!(publicPem, privatePem))
+    .catch(() => (keysPrepared = false));
 }
 
 /** Builds the request envelope and opens the reply envelope. Holds no state of its own. */
@@ -72,7 +81,10 @@ export class RequestCrypto {
   }
 
   async encryptDataFunc(payload?: Record<string, unknown> | null): Promise<EncryptResult> {
-    return envelopeEngine().seal(payload ?? {}, await this.loadPublicKey());
+    const publicPem = await this.loadPublicKey();
+    const sealed = envelopeEngine().seal(payload ?? {}, publicPem);
+    prepareKeys(this);
+    return sealed;
   }
 
   async requestCryptoEncrypt(payload?: Record<string, unknown> | null): Promise<Envelope> {
