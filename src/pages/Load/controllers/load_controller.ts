@@ -94,8 +94,6 @@ export class LoadController extends Controller {
       this.loadFailed.value = false;
       void new PermissionCheck().requestStoragePermissionCompat().catch(() => false);
       await LocalStorage.init(preferencesPort.get(), secureStoragePort.get());
-      // Without a session the login page comes next: its code loads while the record is fetched.
-      if (!LocalStorage.shared.getString(StorageKeys.token)) void AppNavigator.prefetch(SessionRoutes.login);
       this.bindSessionReaders();
       void DGlobal.instance;
       DGlobal.gUserInfo.getStorage();
