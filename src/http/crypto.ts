@@ -48,21 +48,6 @@ export function prepareEnvelope(): void {
   envelopeEngine();
 }
 
-let keysPrepared = false;
-
-/**
- * With the first request, the private key is read too and both keys are parsed while the
- * request is out, so the first reply opens without that work. A failure is tried again later.
- */
-function prepareKeys(crypto: RequestCrypto): void {
-  const engine = envelopeEngine();
-  if (keysPrepared || !engine.prepare) return;
-  keysPrepared = true;
-  void Promise.all([crypto.loadPublicKey(), crypto.loadPrivateKey()])
-    .then(([publicPem, privatePem]) => engine.prepare!(publicPem, privatePem))
-    .catch(() => (keysPrepared = false));
-}
-
 /** Builds the request envelope and opens the reply envelope. Holds no state of its own. */
 export class RequestCrypto {
   /** `source` overrides the app's key assets (the stand-in service reads its own files). */
@@ -81,10 +66,7 @@ export class RequestCrypto {
   }
 
   async encryptDataFunc(payload?: Record<string, unknown> | null): Promise<EncryptResult> {
-    const publicPem = await this.loadPublicKey();
-    const sealed = envelopeEngine().seal(payload ?? {}, publicPem);
-    prepareKeys(this);
-    return sealed;
+    return envelopeEngine().seal(payload ?? {}, await this.loadPublicKey());
   }
 
   async requestCryptoEncrypt(payload?: Record<string, unknown> | null): Promise<Envelope> {

@@ -1,14 +1,10 @@
 import { expose } from 'comlink';
-import { openEnvelope, parsePrivateKey, parsePublicKey, sealPayload } from './envelopeCore';
+import { openEnvelope, sealPayload } from './envelopeCore';
 
 // The envelope's RSA and AES work runs here, off the UI thread.
 const api = {
   seal: (payload: unknown, publicPem: string) => sealPayload(payload, publicPem),
   open: (reply: { Decrypt: string; Askkey: string }, privatePem: string) => openEnvelope(reply, privatePem),
-  prepare: (publicPem: string, privatePem: string) => {
-    parsePublicKey(publicPem);
-    parsePrivateKey(privatePem);
-  },
 };
 
 export type EnvelopeWorkerApi = typeof api;

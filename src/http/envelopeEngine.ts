@@ -6,8 +6,6 @@ import type { EnvelopeWorkerApi } from './envelope.worker';
 export interface EnvelopeEngine {
   seal(payload: unknown, publicPem: string): Promise<EncryptResult>;
   open(reply: { Decrypt: string; Askkey: string }, privatePem: string): Promise<unknown>;
-  /** Parses both keys ahead of the first seal and open. */
-  prepare?(publicPem: string, privatePem: string): Promise<void>;
 }
 
 // Loaded only where there is no worker (Node, tests): it brings node-forge, which the UI thread
@@ -29,7 +27,7 @@ function workerEngine(): EnvelopeEngine | null {
     return null;
   }
   const r = remote;
-  return { seal: (p, pem) => r.seal(p, pem), open: (reply, pem) => r.open(reply, pem), prepare: (pub, priv) => r.prepare(pub, priv) };
+  return { seal: (p, pem) => r.seal(p, pem), open: (reply, pem) => r.open(reply, pem) };
 }
 
 let engine: EnvelopeEngine | null = null;
