@@ -7,7 +7,6 @@ import App from './App.vue';
 import { makeRouter } from './routes';
 import { startupBinding } from './routes/startup';
 import { installLocale } from './lang';
-import { bindRouter } from './pages/Load/controllers/navigator';
 import { crashReporterOptions, crashReporterPort, installCrashGuard } from './platform/crashReporter';
 import { notificationsPort, prepareNotifications } from './platform/notifications';
 import { httpSession } from './http/request';
@@ -42,8 +41,6 @@ async function main(): Promise<void> {
   installLocale();
   startupBinding();
   const router = makeRouter();
-  // Handed over before the first page, so start-up can load the next page's code early.
-  bindRouter(router);
   app.use(router);
   installImageCropper(router);
   const backButton = backButtonPort.get();
