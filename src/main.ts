@@ -1,3 +1,4 @@
+import './http/startEnvelope';
 import { createApp } from 'vue';
 // Vant's variables first, so the app's own settings of them win; each component brings its own styles.
 import 'vant/es/style/base.css';

@@ -75,9 +75,20 @@ export class RouteStack {
   private current = -1;
   private readonly listeners = new Set<StackListener>();
   private readonly loaded = new WeakMap<LazyBinding, Binding>();
+  private readonly loading = new Map<LazyBinding, Promise<Binding>>();
 
   constructor(router: Router) {
-    // Resolved before the navigation is confirmed, so the binding still runs ahead of its screen.
+    // The binding's code loads beside the screen's, not after it; it is in place before the
+    // navigation is confirmed, so the binding still runs ahead of its screen.
+    router.beforeEach((to) => {
+      const lazy = to.meta.lazyBinding;
+      if (lazy && !this.loaded.has(lazy) && !this.loading.has(lazy)) {
+        const load = lazy();
+        // A failed load is tried again by the next navigation to its route.
+        load.catch(() => undefined).finally(() => this.loading.delete(lazy));
+        this.loading.set(lazy, load);
+      }
+    });
     router.beforeResolve(async (to) => {
       // The page below may still be making controllers the next one looks up.
       await laterBindingsSettled();
@@ -114,7 +125,7 @@ export class RouteStack {
    * takes it without another import, which would give other tasks their turn before the page.
    */
   async loadBinding(lazy: LazyBinding): Promise<void> {
-    if (!this.loaded.has(lazy)) this.loaded.set(lazy, await lazy());
+    if (!this.loaded.has(lazy)) this.loaded.set(lazy, await (this.loading.get(lazy) ?? lazy()));
   }
 
   get depth(): number {

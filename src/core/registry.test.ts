@@ -198,4 +198,34 @@ describe('route bindings', () => {
       expect(events.filter((e) => e.startsWith('close'))).toEqual(['close later', 'close home']);
     });
   });
+
+  it('starts loading a lazy binding together with its lazy screen, not once the screen has loaded', async () => {
+    const order: string[] = [];
+    let screenLoaded!: () => void;
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        {
+          path: '/lazy',
+          component: () => {
+            order.push('screen asked');
+            return new Promise<typeof Screen>((resolve) => (screenLoaded = () => resolve(Screen)));
+          },
+          meta: {
+            lazyBinding: async () => {
+              order.push('binding asked');
+              return () => void Controllers.put(PageController, new PageController('lazy'), 'lazy');
+            },
+          },
+        },
+      ],
+    });
+    const stack = installRouteStack(router);
+    const pushed = router.push('/lazy');
+    await new Promise((r) => setTimeout(r, 5));
+    expect(order).toEqual(['binding asked', 'screen asked']);
+    screenLoaded();
+    await pushed;
+    expect(stack.top?.controllers).toEqual([{ type: PageController, tag: 'lazy' }]);
+  });
 });

@@ -43,6 +43,11 @@ export function setKeySource(source: KeySource): void {
   keySource = source;
 }
 
+/** Starts the envelope's worker while the app's code is still loading, ahead of the first request. */
+export function prepareEnvelope(): void {
+  envelopeEngine();
+}
+
 /** Builds the request envelope and opens the reply envelope. Holds no state of its own. */
 export class RequestCrypto {
   /** `source` overrides the app's key assets (the stand-in service reads its own files). */
