@@ -377,6 +377,12 @@ describe('a long list', () => {
     expect(list.find(ids[2]!)?.latestMessage.value?.msgId).toBe('900002');
     expect(list.showConversationList.slice(0, 3).map((r) => r.conversation.id)).toEqual(ids.slice(0, 3));
     expect(list.unreadConversationCount).toBe(600);
+
+    // Reloaded: the kept rows are all back at once; the list never shrinks meanwhile.
+    const rows = [...list.conversations.value];
+    void list.reloadConversationList(all);
+    expect(list.conversations.value).toHaveLength(1_200);
+    expect(new Set(list.conversations.value)).toEqual(new Set(rows));
   });
 
   it.each([

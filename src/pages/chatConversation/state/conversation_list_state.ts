@@ -365,9 +365,19 @@ export class ConversationListState {
     this.listLoaded.value = false;
     // Rows of conversations still listed are kept and read again, not built again: a reload of
     // thousands of rows then costs their reads, not every row's construction and lookups.
+    // They go back in at once, so the list does not shrink while the new rows are built.
     const kept = new Map(this.conversations.value.map((row) => [row.conversation.id, row]));
     this.clearRows();
-    this.buildRows(list, 0, generation, kept);
+    const fresh: ImConversation[] = [];
+    for (const conversation of list) {
+      const row = conversation ? kept.get(conversation.id) : undefined;
+      if (row && row.conversation.type === conversation.type && row.conversation.isThread === conversation.isThread && !this.find(conversation.id)) {
+        this.reuseRow(row, conversation, generation);
+      } else {
+        fresh.push(conversation);
+      }
+    }
+    this.buildRows(fresh, 0, generation);
     void this.getConversationListSilentMode(list, generation);
     setTimeout(() => {
       if (current()) this.setMessageUnreadCount();
@@ -386,21 +396,16 @@ export class ConversationListState {
    * Starts the builds of `list` from `from` in list order, `BUILD_CHUNK` in one task; a longer
    * list goes on in later tasks, so the screen is not held up for the whole list at once.
    */
-  private buildRows(list: readonly ImConversation[], from: number, generation: number, kept: ReadonlyMap<string, ConversationState>): void {
+  private buildRows(list: readonly ImConversation[], from: number, generation: number): void {
     if (generation !== this.generation) return;
     const end = Math.min(list.length, from + BUILD_CHUNK);
     for (let i = from; i < end; i++) {
       const conversation = list[i]!;
-      const row = conversation ? kept.get(conversation.id) : undefined;
-      if (row && row.conversation.type === conversation.type && row.conversation.isThread === conversation.isThread && !this.find(conversation.id)) {
-        this.reuseRow(row, conversation, generation);
-        continue;
-      }
       void this.buildConversation(conversation, { getSilent: false, generation, batched: true }).catch((error: unknown) =>
         logger.debug('buildConversation failed', conversation?.id, errorName(error)),
       );
     }
-    if (end < list.length) setTimeout(() => this.buildRows(list, end, generation, kept), 0);
+    if (end < list.length) setTimeout(() => this.buildRows(list, end, generation), 0);
   }
 
   private reuseRow(row: ConversationState, conversation: ImConversation, generation: number): void {
