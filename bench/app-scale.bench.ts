@@ -95,6 +95,22 @@ async function heapMb(cdp: CDPSession): Promise<number> {
   return (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 2 ** 20;
 }
 
+/** Samples the JS heap every 250 ms; `stop` gives the peak, a last sample included. */
+function heapSampler(cdp: CDPSession): { stop: () => Promise<number> } {
+  let peak = 0;
+  const timer = setInterval(() => {
+    void heapMb(cdp)
+      .then((mb) => (peak = Math.max(peak, mb)))
+      .catch(() => undefined);
+  }, 250);
+  return {
+    stop: async () => {
+      clearInterval(timer);
+      return Math.max(peak, await heapMb(cdp));
+    },
+  };
+}
+
 /** Fills in the login page and returns the moment of the press (Date.now()). */
 async function pressLogin(page: Page, url: string): Promise<number> {
   await page.goto(url + '/');
@@ -157,12 +173,7 @@ async function measure(browser: Browser, c: Case): Promise<Figures> {
     seed(service, c);
     const { page, cdp, close } = await newPage(browser);
     try {
-      let peak = 0;
-      const sampler = setInterval(() => {
-        void heapMb(cdp)
-          .then((mb) => (peak = Math.max(peak, mb)))
-          .catch(() => undefined);
-      }, 250);
+      const sampler = heapSampler(cdp);
       const t0 = await pressLogin(page, service.url);
       await page.locator('[data-testid="conversation-row"]').first().waitFor({ timeout: GIVE_UP_MS });
       const firstRowMs = Date.now() - t0;
@@ -184,8 +195,7 @@ async function measure(browser: Browser, c: Case): Promise<Figures> {
         }
       });
       const longestScrollTaskMs = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
-      clearInterval(sampler);
-      peak = Math.max(peak, await heapMb(cdp));
+      const peak = await sampler.stop();
       const lookups = lookupsSince(0);
       const byPath: Record<string, number> = {};
       for (const p of LOOKUP_PATHS) if (service.api.calls.get(p)) byPath[p] = service.api.calls.get(p)!;
@@ -198,18 +208,12 @@ async function measure(browser: Browser, c: Case): Promise<Figures> {
       // (both live in one isolate until the collector runs).
       await page.reload({ waitUntil: 'commit' });
       await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
-      let relaunchPeak = 0;
-      const relaunchSampler = setInterval(() => {
-        void heapMb(cdp)
-          .then((mb) => (relaunchPeak = Math.max(relaunchPeak, mb)))
-          .catch(() => undefined);
-      }, 250);
+      const relaunchSampler = heapSampler(cdp);
       await page.locator('[data-testid="conversation-row"]').first().waitFor({ timeout: GIVE_UP_MS });
       const relaunchFirstRow = Date.now() - r0;
       const relaunched = await waitLoaded(page, c, r0, () => lookupsSince(0), queue);
       const relaunchLongest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
-      clearInterval(relaunchSampler);
-      relaunchPeak = Math.max(relaunchPeak, await heapMb(cdp));
+      const relaunchPeak = await relaunchSampler.stop();
       await cdp.send('HeapProfiler.collectGarbage');
       const liveHeapMb = await heapMb(cdp);
 

@@ -5,17 +5,23 @@ import { AppNavigator, bindRouter, unbindRouter } from './navigator';
 
 afterEach(() => unbindRouter());
 
+/** A router whose "/home" has a lazy screen and a lazy binding, each counted. */
+function lazyHome() {
+  const screen = vi.fn(async () => ({ default: { render: () => null } }));
+  const binding = vi.fn(async () => () => {});
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', component: { render: () => null } },
+      { path: '/home', component: screen, meta: { lazyBinding: binding } },
+    ],
+  });
+  return { screen, binding, router };
+}
+
 describe('prefetch', () => {
   it("loads a lazy page's screen and binding without opening it; an unknown path loads nothing", async () => {
-    const screen = vi.fn(async () => ({ default: { render: () => null } }));
-    const binding = vi.fn(async () => () => {});
-    const router = createRouter({
-      history: createMemoryHistory(),
-      routes: [
-        { path: '/', component: { render: () => null } },
-        { path: '/home', component: screen, meta: { lazyBinding: binding } },
-      ],
-    });
+    const { screen, binding, router } = lazyHome();
     await router.push('/');
     bindRouter(router);
     await AppNavigator.prefetch('/nowhere');
@@ -27,15 +33,7 @@ describe('prefetch', () => {
   });
 
   it('leaves what it loaded with the router and the route stack: opening the page loads nothing again', async () => {
-    const screen = vi.fn(async () => ({ default: { render: () => null } }));
-    const binding = vi.fn(async () => () => {});
-    const router = createRouter({
-      history: createMemoryHistory(),
-      routes: [
-        { path: '/', component: { render: () => null } },
-        { path: '/home', component: screen, meta: { lazyBinding: binding } },
-      ],
-    });
+    const { screen, binding, router } = lazyHome();
     installRouteStack(router);
     await router.push('/');
     bindRouter(router);

@@ -65,6 +65,16 @@ async function stored(k: Kit, conversationId: string, serverTime: number, type: 
   return msg;
 }
 
+/** The group owner's client, which has sent `text` to `group` mentioning `atList`. */
+async function mentionFromOwner(k: Kit, group: string, text: string, atList: string): Promise<TestClient> {
+  const owner = await makeClient(k.relay, 'lianhuan_owner');
+  peers.push(owner);
+  const mention = owner.client.chat.createTextMessage(group, text, 'group');
+  mention.attributes = { em_at_list: atList };
+  await owner.client.chat.sendMessage(mention);
+  return owner;
+}
+
 const conversationOf = (id: string, type: 'single' | 'group', isPinned = false): ImConversation => ({ id, type, isPinned, pinnedTime: 0, isThread: false });
 
 /** The messages-tab badge, as the home shell keeps it. */
@@ -244,11 +254,7 @@ describe('reloading', () => {
     const announced = k.relay.createGroup({ owner: 'lianhuan_owner', name: 'group:#:有公告的群', members: [ME] });
     await loginKit(k);
     kit = k;
-    const owner = await makeClient(k.relay, 'lianhuan_owner');
-    peers.push(owner);
-    const mention = owner.client.chat.createTextMessage(mentioned, '@全体 @我', 'group');
-    mention.attributes = { em_at_list: `atAll,${ME}` };
-    await owner.client.chat.sendMessage(mention);
+    const owner = await mentionFromOwner(k, mentioned, '@全体 @我', `atAll,${ME}`);
     await sendText(owner.client, mentioned, '后面的话');
     await sendText(owner.client, announced, '看公告');
     await until(async () => (await k.client.conversations.unreadCount(mentioned)) === 2 && (await k.client.conversations.unreadCount(announced)) === 1, 'stored unread');
@@ -292,11 +298,7 @@ describe('a reload of a listed list', () => {
     const mentioned = k.relay.createGroup({ owner: 'lianhuan_owner', name: 'group:#:提到我的群', members: [ME] });
     await loginKit(k);
     kit = k;
-    const owner = await makeClient(k.relay, 'lianhuan_owner');
-    peers.push(owner);
-    const mention = owner.client.chat.createTextMessage(mentioned, '@我', 'group');
-    mention.attributes = { em_at_list: ME };
-    await owner.client.chat.sendMessage(mention);
+    await mentionFromOwner(k, mentioned, '@我', ME);
     await until(async () => (await k.client.conversations.unreadCount(mentioned)) === 1, 'stored unread');
     const older = await stored(k, 'lianhuan_2', T0 - 2 * HOUR);
     const newest = await stored(k, 'lianhuan_2', T0 - HOUR);

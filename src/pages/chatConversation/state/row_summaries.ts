@@ -1,6 +1,7 @@
 import { GIMServices } from '@/global/gIMServices';
 import { logger } from '@/utils/logger';
 import type { ConversationState, SummaryLoader } from './conversation_state';
+import { TaskBatch } from './task_batch';
 
 /** At most this many rows are read in one go. */
 export const SUMMARY_BATCH_SIZE = 500;
@@ -17,23 +18,15 @@ interface Ask {
 }
 
 export class RowSummaries implements SummaryLoader {
-  private queue = new Map<ConversationState, Ask>();
-  private scheduled = false;
+  private readonly batch = new TaskBatch<ConversationState, Ask>((asked) => this.flush(asked));
 
   load(row: ConversationState, then?: () => void, options: { replace?: boolean } = {}): void {
     // A row asked again keeps the first follow-up unless the new ask brings one.
-    const before = this.queue.get(row);
-    this.queue.set(row, { then: then ?? before?.then, arrivals: options.replace ? row.arrivals : before?.arrivals });
-    if (this.scheduled) return;
-    this.scheduled = true;
-    setTimeout(() => void this.flush(), 0);
+    this.batch.ask(row, (before) => ({ then: then ?? before?.then, arrivals: options.replace ? row.arrivals : before?.arrivals }));
   }
 
-  private async flush(): Promise<void> {
-    this.scheduled = false;
-    const asked = this.queue;
+  private async flush(asked: Map<ConversationState, Ask>): Promise<void> {
     const rows = [...asked.keys()];
-    this.queue = new Map();
     for (let i = 0; i < rows.length; i += SUMMARY_BATCH_SIZE) {
       const batch = rows.slice(i, i + SUMMARY_BATCH_SIZE);
       try {

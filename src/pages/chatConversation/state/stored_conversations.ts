@@ -1,8 +1,10 @@
 import { GIMServices } from '@/global/gIMServices';
 import type { ChatType, ImConversation } from '@/platform/im';
 import { logger } from '@/utils/logger';
+import { TaskBatch } from './task_batch';
 
 type Answer = (conversation: ImConversation | null) => void;
+type Asked = { type: ChatType; answers: Answer[] };
 
 /**
  * The stored conversations of arrivals without a row, read together: a burst of arrivals (the
@@ -10,25 +12,20 @@ type Answer = (conversation: ImConversation | null) => void;
  * A read that fails falls back to each conversation's own read.
  */
 export class StoredConversations {
-  private queue = new Map<string, { type: ChatType; answers: Answer[] }>();
-  private scheduled = false;
+  private readonly batch = new TaskBatch<string, Asked>((asked) => this.flush(asked));
 
   /** The stored conversation of `id`; none when the store does not know it. */
   get(id: string, type: ChatType): Promise<ImConversation | null> {
-    return new Promise((resolve) => {
-      const asked = this.queue.get(id);
-      if (asked) asked.answers.push(resolve);
-      else this.queue.set(id, { type, answers: [resolve] });
-      if (this.scheduled) return;
-      this.scheduled = true;
-      setTimeout(() => void this.flush(), 0);
-    });
+    return new Promise((resolve) =>
+      this.batch.ask(id, (waiting) => {
+        if (!waiting) return { type, answers: [resolve] };
+        waiting.answers.push(resolve);
+        return waiting;
+      }),
+    );
   }
 
-  private async flush(): Promise<void> {
-    this.scheduled = false;
-    const asked = this.queue;
-    this.queue = new Map();
+  private async flush(asked: Map<string, Asked>): Promise<void> {
     const conversations = GIMServices.shared.client.conversations;
     let found: Map<string, ImConversation> | null = null;
     try {
