@@ -111,11 +111,45 @@ export interface NewUser {
   profile?: Record<string, unknown>;
 }
 
+/** Friendships by id, with an index by the pair of users, as the service's table has. */
+export class FriendshipTable extends Map<number, DevFriendship> {
+  private readonly byPair = new Map<string, number>();
+
+  private static pair(a: number, b: number): string {
+    return a < b ? `${a}:${b}` : `${b}:${a}`;
+  }
+
+  override set(id: number, f: DevFriendship): this {
+    const old = this.get(id);
+    if (old) this.byPair.delete(FriendshipTable.pair(old.userId1, old.userId2));
+    super.set(id, f);
+    // Not set up yet while the base constructor runs.
+    this.byPair?.set(FriendshipTable.pair(f.userId1, f.userId2), id);
+    return this;
+  }
+
+  override delete(id: number): boolean {
+    const old = this.get(id);
+    if (old) this.byPair.delete(FriendshipTable.pair(old.userId1, old.userId2));
+    return super.delete(id);
+  }
+
+  override clear(): void {
+    this.byPair.clear();
+    super.clear();
+  }
+
+  between(a: number, b: number): DevFriendship | undefined {
+    const id = this.byPair.get(FriendshipTable.pair(a, b));
+    return id === undefined ? undefined : this.get(id);
+  }
+}
+
 /** The in-memory data of the stand-in service; each area adds its own tables. It starts empty (see seed.ts). */
 export class DevStore {
   readonly users = new Map<number, DevUser>();
   private nextUserId = 10001;
-  readonly friendships = new Map<number, DevFriendship>();
+  readonly friendships = new FriendshipTable();
   private nextFriendshipId = 1;
   /** Free-form tables for the areas (groups, circles, notes ...). */
   readonly tables = new Map<string, unknown>();
@@ -161,6 +195,10 @@ export class DevStore {
   }
 
   userByImAccount(imAccount: string): DevUser | undefined {
+    // Accounts are made from the id, so the id finds the user without a scan.
+    const made = /^lianhuan_(\d+)$/.exec(imAccount);
+    const direct = made ? this.users.get(Number(made[1])) : undefined;
+    if (direct?.imAccount === imAccount) return direct;
     for (const u of this.users.values()) if (u.imAccount === imAccount) return u;
     return undefined;
   }
@@ -202,10 +240,7 @@ export class DevStore {
   }
 
   friendshipBetween(a: number, b: number): DevFriendship | undefined {
-    for (const f of this.friendships.values()) {
-      if ((f.userId1 === a && f.userId2 === b) || (f.userId1 === b && f.userId2 === a)) return f;
-    }
-    return undefined;
+    return this.friendships.between(a, b);
   }
 
   /** The friendship record in its wire form as `viewerId` sees it; null when the two are not related. */
