@@ -4,7 +4,7 @@
 // friends with 100 conversations. Prints, beside the 100-conversation baseline: time to the first
 // row and to the whole list, user lookups sent, peak JS heap, the longest main-thread task while
 // loading and while scrolling; then the same account opening the app again (the list from the
-// store: first row, every row listed, every row named, heap); then login press to home at 1x and
+// store: first row, the first screen named, every row listed, every row named, heap); then login press to home at 1x and
 // 4x CPU slow-down. Figures only; nothing is asserted. Needs a build (`npm run build`).
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
@@ -44,7 +44,7 @@ interface Figures {
   longestLoadTaskMs: number;
   longestScrollTaskMs: number;
   /** The app opened again with the session kept (every conversation already stored). */
-  relaunch: { firstRowMs: number; listedMs: number | null; loadedMs: number | null; peakHeapMb: number; liveHeapMb: number; longestTaskMs: number; lookups: number };
+  relaunch: { firstRowMs: number; screenNamedMs: number | null; listedMs: number | null; loadedMs: number | null; peakHeapMb: number; liveHeapMb: number; longestTaskMs: number; lookups: number };
 }
 
 function chromiumPath(): string {
@@ -79,7 +79,33 @@ const INIT_SCRIPT = `
     new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration); })
       .observe({ type: 'longtask', buffered: true });
   } catch {}
+  // Each mark is the time (Date.now()) of the first frame that drew it, so the figures do not
+  // depend on how often the test polls.
+  const marks = (window.__marks = { press: 0, loginPage: 0, home: 0, firstRow: 0, screenNamed: 0, height: 0, heightAt: 0 });
+  addEventListener('click', (e) => { if (!marks.press && e.target.closest?.('[data-testid="login-submit"]')) marks.press = Date.now(); }, true);
+  const shown = (el) => {
+    const box = el.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && el.checkVisibility({ visibilityProperty: true, opacityProperty: false });
+  };
+  const any = (selector) => [...document.querySelectorAll(selector)].some(shown);
+  const frame = () => {
+    const now = Date.now();
+    if (!marks.loginPage && any('.app-page [data-testid="login-submit"]')) marks.loginPage = now;
+    if (!marks.home && any('.app-page [data-testid="home-view"]')) marks.home = now;
+    const rows = [...document.querySelectorAll('[data-testid="conversation-row"]')].filter(shown);
+    if (!marks.firstRow && rows.length > 0) marks.firstRow = now;
+    const onScreen = rows.filter((r) => { const box = r.getBoundingClientRect(); return box.bottom > 0 && box.top < innerHeight; });
+    if (!marks.screenNamed && onScreen.length > 0 && onScreen.every((r) => (r.querySelector('[data-testid="conversation-row-name"]')?.textContent ?? '').trim() !== '')) marks.screenNamed = now;
+    const list = document.querySelector('[data-testid="conversation-list"] .conversation-list__rows');
+    const height = list ? list.scrollHeight : 0;
+    if (height !== marks.height) { marks.height = height; marks.heightAt = now; }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
 `;
+
+type Marks = { press: number; loginPage: number; home: number; firstRow: number; screenNamed: number; height: number; heightAt: number };
+const marks = (page: Page) => page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
 
 async function newPage(browser: Browser): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
   const context = await browser.newContext({ viewport: { width: 375, height: 690 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' });
@@ -111,60 +137,61 @@ function heapSampler(cdp: CDPSession): { stop: () => Promise<number> } {
   };
 }
 
-/** Fills in the login page and returns the moment of the press (Date.now()). */
+/** Fills in the login page and returns the moment (Date.now()) the page took the press. */
 async function pressLogin(page: Page, url: string): Promise<number> {
   await page.goto(url + '/');
   const login = page.locator('.app-page:visible');
   await login.getByTestId('field-account').locator('input').fill('demo01');
   await login.getByTestId('field-password').locator('input').fill('demo123456');
   await login.getByTestId('agreement-check').click();
-  const t0 = Date.now();
+  const sent = Date.now();
   await login.getByTestId('login-submit').click();
-  return t0;
+  return (await marks(page)).press || sent;
 }
 
 const homeShown = (page: Page) => page.locator('.app-page:visible [data-testid="home-view"]').waitFor({ timeout: 60_000 });
 
-/** The messages tab's scroller: its height is the rows' height, drawn or not. */
-const listHeight = (page: Page) =>
-  page.evaluate(() => {
-    const list = document.querySelector('[data-testid="conversation-list"] .conversation-list__rows') as HTMLElement | null;
-    const row = document.querySelector('[data-testid="conversation-row"]') as HTMLElement | null;
-    return { height: list?.scrollHeight ?? 0, row: row?.offsetHeight ?? 0 };
-  });
+/** The messages tab's scroller (its height is the rows' height, drawn or not) as the frames drew it. */
+const listHeight = async (page: Page) => {
+  const [m, row] = await Promise.all([
+    marks(page),
+    page.evaluate(() => (document.querySelector('[data-testid="conversation-row"]') as HTMLElement | null)?.offsetHeight ?? 0),
+  ]);
+  return { height: m.height, heightAt: m.heightAt, row, screenNamedAt: m.screenNamed || null };
+};
 
-/** Loaded: every conversation has its row height in the list, and the lookups have gone quiet. */
+/** Loaded: every conversation has its row height in the list, and the lookups have gone quiet; named at the last lookup's answer. */
 async function waitLoaded(
   page: Page,
   c: Case,
   t0: number,
-  lookupsNow: () => number,
+  lastLookupAt: () => number,
   queue: () => number,
-): Promise<{ loadedAt: number | null; storedAt: number | null; listedAt: number | null; lastHeight: number }> {
+): Promise<{ loadedAt: number | null; storedAt: number | null; listedAt: number | null; screenNamedAt: number | null; lastHeight: number }> {
   let loadedAt: number | null = null;
   let listedAt: number | null = null;
-  let lastChange = Date.now();
+  let screenNamedAt: number | null = null;
+  let lastChange = t0;
   let lastHeight = -1;
-  let lastLookups = -1;
   let storedAt: number | null = null;
   while (Date.now() - t0 < GIVE_UP_MS) {
-    const { height, row } = await listHeight(page);
-    const lookups = lookupsNow();
+    const { height, heightAt, row, screenNamedAt: named } = await listHeight(page);
+    screenNamedAt ??= named;
     if (storedAt === null && queue() === 0) storedAt = Date.now();
-    if (height !== lastHeight || lookups !== lastLookups) {
+    lastChange = Math.max(lastChange, lastLookupAt());
+    if (height !== lastHeight) {
       lastHeight = height;
-      lastLookups = lookups;
-      lastChange = Date.now();
+      lastChange = Math.max(lastChange, heightAt);
     }
     const full = row > 0 && height >= row * c.conversations * 0.99;
-    if (full) listedAt ??= Date.now();
+    if (full) listedAt ??= heightAt;
     if (full && Date.now() - lastChange >= SETTLE_MS) {
       loadedAt = lastChange;
       break;
     }
     await page.waitForTimeout(100);
   }
-  return { loadedAt, storedAt, listedAt, lastHeight };
+  return { loadedAt, storedAt, listedAt, screenNamedAt, lastHeight };
 }
 
 async function measure(browser: Browser, c: Case): Promise<Figures> {
@@ -176,11 +203,15 @@ async function measure(browser: Browser, c: Case): Promise<Figures> {
       const sampler = heapSampler(cdp);
       const t0 = await pressLogin(page, service.url);
       await page.locator('[data-testid="conversation-row"]').first().waitFor({ timeout: GIVE_UP_MS });
-      const firstRowMs = Date.now() - t0;
+      const firstRowMs = (await marks(page)).firstRow - t0;
 
       const queue = () => imRelayFor(service.api).control.queueLength(service.store.userByAccount('demo01')!.imAccount);
       const lookupsSince = (start: number) => LOOKUP_PATHS.reduce((n, p) => n + (service.api.calls.get(p) ?? 0), 0) - start;
-      const { loadedAt, storedAt, lastHeight } = await waitLoaded(page, c, t0, () => lookupsSince(0), queue);
+      let lastLookupAt = 0;
+      page.on('response', (r) => {
+        if (LOOKUP_PATHS.some((p) => r.url().includes(p))) lastLookupAt = Date.now();
+      });
+      const { loadedAt, storedAt, lastHeight } = await waitLoaded(page, c, t0, () => lastLookupAt, queue);
       const longestLoadTaskMs = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
       const rows = Math.round(lastHeight / Math.max(1, (await listHeight(page)).row));
 
@@ -210,8 +241,8 @@ async function measure(browser: Browser, c: Case): Promise<Figures> {
       await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
       const relaunchSampler = heapSampler(cdp);
       await page.locator('[data-testid="conversation-row"]').first().waitFor({ timeout: GIVE_UP_MS });
-      const relaunchFirstRow = Date.now() - r0;
-      const relaunched = await waitLoaded(page, c, r0, () => lookupsSince(0), queue);
+      const relaunchFirstRow = (await marks(page)).firstRow - r0;
+      const relaunched = await waitLoaded(page, c, r0, () => lastLookupAt, queue);
       const relaunchLongest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
       const relaunchPeak = await relaunchSampler.stop();
       await cdp.send('HeapProfiler.collectGarbage');
@@ -229,6 +260,7 @@ async function measure(browser: Browser, c: Case): Promise<Figures> {
         longestScrollTaskMs,
         relaunch: {
           firstRowMs: relaunchFirstRow,
+          screenNamedMs: relaunched.screenNamedAt === null ? null : relaunched.screenNamedAt - r0,
           listedMs: relaunched.listedAt === null ? null : relaunched.listedAt - r0,
           loadedMs: relaunched.loadedAt === null ? null : relaunched.loadedAt - r0,
           peakHeapMb: relaunchPeak,
@@ -259,10 +291,10 @@ async function loginToHome(browser: Browser, rate: number): Promise<{ loginPageM
         const start = Date.now();
         await page.goto(service.url + '/');
         await page.locator('.app-page:visible [data-testid="login-submit"]').waitFor();
-        loginPage.push(Date.now() - start);
+        loginPage.push((await marks(page)).loginPage - start);
         const t0 = await pressLogin(page, service.url);
         await homeShown(page);
-        home.push(Date.now() - t0);
+        home.push((await marks(page)).home - t0);
       } finally {
         await close();
       }
@@ -295,7 +327,7 @@ async function main(): Promise<void> {
       console.log(`  longest task scroll   ${ms(f.longestScrollTaskMs)}`);
       const r = f.relaunch;
       const rb = base.relaunch;
-      console.log(`  opened again: first row ${ms(r.firstRowMs)}${ratio(r.firstRowMs, rb.firstRowMs)}, every row listed ${ms(r.listedMs)}${ratio(r.listedMs, rb.listedMs)}, and named ${ms(r.loadedMs)}${ratio(r.loadedMs, rb.loadedMs)}`);
+      console.log(`  opened again: first row ${ms(r.firstRowMs)}${ratio(r.firstRowMs, rb.firstRowMs)}, first screen named ${ms(r.screenNamedMs)}${ratio(r.screenNamedMs, rb.screenNamedMs)}, every row listed ${ms(r.listedMs)}${ratio(r.listedMs, rb.listedMs)}, and named ${ms(r.loadedMs)}${ratio(r.loadedMs, rb.loadedMs)}`);
       console.log(`    peak JS heap ${r.peakHeapMb.toFixed(0)} MB${ratio(r.peakHeapMb, rb.peakHeapMb)}, live after GC ${r.liveHeapMb.toFixed(0)} MB${ratio(r.liveHeapMb, rb.liveHeapMb)}, longest task ${ms(r.longestTaskMs)}, lookups ${r.lookups}`);
     }
     for (const rate of (process.env.BENCH_RATES ?? '1,4').split(',').filter(Boolean).map(Number)) {

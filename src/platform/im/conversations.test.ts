@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ImErrorCode } from './errors';
 import type { ImMessage, MessageBody } from './message';
 import { logged, makeClient, makeRelay, until, type TestClient } from './testing';
@@ -238,6 +238,23 @@ describe('the conversation record: latest message, unread count and read mark', 
     const writing = tc.client.chat.importMessages(fromBob(tc, [5]));
     await Promise.all([listing, writing]);
     expect(await summary()).toEqual([['m5', 3], ['c3', 0]]);
+  });
+
+  it('listings asked while one reads share its read; one asked after a write began reads again', async () => {
+    const tc = await alice();
+    const c = tc.client.conversations;
+    await tc.client.chat.importMessages(fromBob(tc, [1]));
+    const db = (tc.client as unknown as { store: { db: { conversations: { toArray: () => Promise<unknown[]> } } } }).store.db;
+    const toArray = vi.spyOn(db.conversations, 'toArray');
+    const [first, second] = await Promise.all([c.loadAll(), c.loadAll()]);
+    expect(toArray).toHaveBeenCalledTimes(1);
+    expect([first, second].map((list) => list.map((x) => x.id))).toEqual([['bob'], ['bob']]);
+
+    const carol = fromBob(tc, [3]).map((m) => ({ ...m, msgId: 'c3', from: 'carol', conversationId: 'carol' }));
+    const before = c.loadAll();
+    await tc.client.chat.importMessages(carol);
+    await before;
+    expect((await c.loadAll()).map((x) => x.id)).toEqual(['carol', 'bob']);
   });
 
   it('a message received after a new login is unread although the rows the mark covered are gone', async () => {

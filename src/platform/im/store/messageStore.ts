@@ -60,6 +60,10 @@ export class ImStore {
    */
   private listed: { all: ConversationRow[]; byId: Map<string, ConversationRow>; handedOut: Set<string>; until: number } | null = null;
   private writing = 0;
+  /** A full read under way that no write has begun since: a second listing waits for it. */
+  private listing: Promise<ConversationRow[]> | null = null;
+  /** Counts the writes begun, so a read can tell whether one began while it ran. */
+  private writesBegun = 0;
 
   private constructor(
     readonly db: ImDatabase,
@@ -102,6 +106,8 @@ export class ImStore {
   /** Any write drops the listed records, before it starts and again once it has ended. */
   private async changing<T>(fn: () => Promise<T>): Promise<T> {
     this.listed = null;
+    this.listing = null;
+    this.writesBegun++;
     this.writing++;
     try {
       return await fn();
@@ -511,12 +517,21 @@ export class ImStore {
     let all: ConversationRow[];
     if (this.listed && this.listed.until > Date.now()) {
       all = this.listed.all;
+    } else if (this.listing) {
+      all = await this.listing;
     } else {
       const idle = this.writing === 0;
-      all = await this.db.conversations.toArray();
-      // Kept only when no write ran during the read (one that did dropped `listed` meanwhile).
+      const begun = this.writesBegun;
+      const read = this.db.conversations.toArray();
+      if (idle) this.listing = read;
+      try {
+        all = await read;
+      } finally {
+        if (this.listing === read) this.listing = null;
+      }
+      // Kept only when no write ran during the read, not even one that has ended since.
       this.listed = null;
-      if (idle && this.writing === 0) this.listed = { all, byId: new Map(all.map((r) => [r.id, r])), handedOut: new Set(), until: Date.now() + LISTED_KEEP_MS };
+      if (idle && this.writesBegun === begun) this.listed = { all, byId: new Map(all.map((r) => [r.id, r])), handedOut: new Set(), until: Date.now() + LISTED_KEEP_MS };
     }
     const rows = all.filter((r) => !r.isThread && (includeEmpty || r.latest !== null));
     return rows.sort((a, b) => (b.latest?.serverTime ?? 0) - (a.latest?.serverTime ?? 0));
