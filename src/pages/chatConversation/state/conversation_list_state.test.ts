@@ -459,7 +459,7 @@ describe('retention', () => {
     await stored(k, 'lianhuan_3', T0 - 9 * DAY);
     const list = newList();
     // The chunk's read fails, then the first conversation's own read.
-    k.client.failNext('conversations.summaries');
+    k.client.failNext('conversations.newestTimes');
     k.client.failNext('conversations.loadMessages');
     await list.cleanHistoryConversation([conversationOf('lianhuan_2', 'single'), conversationOf('lianhuan_3', 'single')]);
     await until(async () => (await k.client.conversations.get('lianhuan_3', 'single', false)) === null, 'second deleted');

@@ -455,22 +455,22 @@ export class ConversationListState {
    */
   async cleanHistoryConversation(list: readonly ImConversation[]): Promise<void> {
     const gims = GIMServices.shared;
-    // The newest messages are read for a chunk at once; a chunk that cannot be read is walked one
-    // conversation at a time, so only the unreadable one is skipped.
+    // The newest messages' times are read for a chunk at once; a chunk that cannot be read is
+    // walked one conversation at a time, so only the unreadable one is skipped.
     for (let i = 0; i < list.length; i += RETENTION_CHUNK) {
       const chunk = list.slice(i, i + RETENTION_CHUNK);
-      let newest: Map<string, { latest: ImMessage | null }> | null = null;
+      let newest: Map<string, number | null> | null = null;
       try {
-        newest = await gims.client.conversations.summaries(chunk.map((c) => c.id));
+        newest = await gims.client.conversations.newestTimes(chunk.map((c) => c.id));
       } catch (error) {
         logger.debug('cleanHistoryConversation chunk unread', errorName(error));
       }
       for (const conversation of chunk) {
         try {
           const latest = newest
-            ? (newest.get(conversation.id)?.latest ?? null)
-            : ((await gims.client.conversations.loadMessages(conversation.id, { startMsgId: '', count: 1, direction: 'older' }))[0] ?? null);
-          if (latest) await this.applyRetention(conversation, latest);
+            ? (newest.get(conversation.id) ?? null)
+            : ((await gims.client.conversations.loadMessages(conversation.id, { startMsgId: '', count: 1, direction: 'older' }))[0]?.serverTime ?? null);
+          if (latest !== null) await this.applyRetention(conversation, latest);
         } catch (error) {
           logger.debug('cleanHistoryConversation error ', errorName(error), conversation?.id);
         }
@@ -480,10 +480,10 @@ export class ConversationListState {
     }
   }
 
-  private async applyRetention(conversation: ImConversation, newest: ImMessage): Promise<void> {
+  private async applyRetention(conversation: ImConversation, newestTime: number): Promise<void> {
     const gims = GIMServices.shared;
     const now = gims.now();
-    if (wholeDaysSince(newest.serverTime, now) > RETENTION_MAX_DAYS) {
+    if (wholeDaysSince(newestTime, now) > RETENTION_MAX_DAYS) {
       this.deleteConversationById(conversation.id);
     } else if (conversation.type === 'group') {
       await gims.client.conversations.deleteMessagesBetween(conversation.id, now - GROUP_HISTORY_FROM_DAYS * DAY_MS, now - GROUP_HISTORY_KEEP_DAYS * DAY_MS);

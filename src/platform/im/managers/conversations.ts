@@ -79,6 +79,14 @@ export class ConversationManager {
     return out;
   }
 
+  /** The server time of each conversation's latest message, none without one; for walks that need no message. */
+  async newestTimes(ids: string[]): Promise<Map<string, number | null>> {
+    const store = this.store('conversations.newestTimes');
+    const wanted = ids.map((id) => requireId(id, 'conversation id'));
+    const read = await store.newestTimes(wanted);
+    return new Map(wanted.map((id, i) => [id, read[i] ?? null]));
+  }
+
   async markAllRead(id: string): Promise<void> {
     await this.store('conversations.markAllRead').markAllRead(requireId(id, 'conversation id'));
   }

@@ -401,6 +401,21 @@ export class ImStore {
     });
   }
 
+  /** The server time of each conversation's latest message (none without one), in one read for the lot; nothing is copied. */
+  async newestTimes(conversationIds: string[]): Promise<Array<number | null>> {
+    const listed = this.listed && this.listed.until > Date.now() ? this.listed : null;
+    if (listed && conversationIds.every((id) => listed.byId.has(id))) return conversationIds.map((id) => listed.byId.get(id)!.latest?.serverTime ?? null);
+    return this.read(async () => {
+      const stored = await this.db.conversations.bulkGet(conversationIds);
+      const out: Array<number | null> = [];
+      for (let i = 0; i < conversationIds.length; i++) {
+        const conv = stored[i] ?? (await this.record(conversationIds[i]!));
+        out.push(conv?.latest?.serverTime ?? null);
+      }
+      return out;
+    });
+  }
+
   /** The ids among `msgIds` already stored, in one read. */
   async storedIds(msgIds: string[]): Promise<Set<string>> {
     const rows = await this.db.messages.bulkGet(msgIds);
