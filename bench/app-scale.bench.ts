@@ -7,7 +7,7 @@
 // store: first row, the first screen named, every row listed, every row named, heap); then login press to home at 1x and
 // 4x CPU slow-down. Figures only; nothing is asserted. Needs a build (`npm run build`).
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { chromium, type Browser, type CDPSession, type Page, type Response } from '@playwright/test';
 import { imRelayFor } from '../devservice/imHost';
 import { startDevService, type DevService } from '../devservice/server';
 import { buildMessage } from '../src/platform/im/message';
@@ -107,13 +107,32 @@ const INIT_SCRIPT = `
 type Marks = { press: number; loginPage: number; home: number; firstRow: number; screenNamed: number; height: number; heightAt: number };
 const marks = (page: Page) => page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
 
-async function newPage(browser: Browser): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
+interface Phone {
+  page: Page;
+  cdp: CDPSession;
+  /** The app closed and opened again on the same phone: a new page over the same storage. */
+  reopen: () => Promise<{ page: Page; cdp: CDPSession }>;
+  close: () => Promise<void>;
+}
+
+async function newPage(browser: Browser): Promise<Phone> {
   const context = await browser.newContext({ viewport: { width: 375, height: 690 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' });
   await context.addInitScript(INIT_SCRIPT);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
-  return { page, cdp, close: () => context.close() };
+  const open = async () => {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    return { page, cdp };
+  };
+  const first = await open();
+  return {
+    ...first,
+    reopen: async () => {
+      for (const p of context.pages()) await p.close();
+      return open();
+    },
+    close: () => context.close(),
+  };
 }
 
 async function heapMb(cdp: CDPSession): Promise<number> {
@@ -198,7 +217,7 @@ async function measure(browser: Browser, c: Case): Promise<Figures> {
   const service = await startDevService({ app: 'static', quiet: true, distDir: process.env.BENCH_DIST });
   try {
     seed(service, c);
-    const { page, cdp, close } = await newPage(browser);
+    const { page, cdp, reopen, close } = await newPage(browser);
     try {
       const sampler = heapSampler(cdp);
       const t0 = await pressLogin(page, service.url);
@@ -208,9 +227,10 @@ async function measure(browser: Browser, c: Case): Promise<Figures> {
       const queue = () => imRelayFor(service.api).control.queueLength(service.store.userByAccount('demo01')!.imAccount);
       const lookupsSince = (start: number) => LOOKUP_PATHS.reduce((n, p) => n + (service.api.calls.get(p) ?? 0), 0) - start;
       let lastLookupAt = 0;
-      page.on('response', (r) => {
+      const onResponse = (r: Response) => {
         if (LOOKUP_PATHS.some((p) => r.url().includes(p))) lastLookupAt = Date.now();
-      });
+      };
+      page.on('response', onResponse);
       const { loadedAt, storedAt, lastHeight } = await waitLoaded(page, c, t0, () => lastLookupAt, queue);
       const longestLoadTaskMs = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
       const rows = Math.round(lastHeight / Math.max(1, (await listHeight(page)).row));
@@ -234,19 +254,19 @@ async function measure(browser: Browser, c: Case): Promise<Figures> {
       // The app opened again: the list comes from the store, nothing is pending at the relay.
       await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
       const relaunchLookups = lookupsSince(0);
+      // The old page is closed first, so its heap is not counted with the new one's.
+      const again = await reopen();
+      again.page.on('response', onResponse);
+      const relaunchSampler = heapSampler(again.cdp);
       const r0 = Date.now();
-      // Sampled from the new document on, after a collection, so the old page's heap is not counted
-      // (both live in one isolate until the collector runs).
-      await page.reload({ waitUntil: 'commit' });
-      await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
-      const relaunchSampler = heapSampler(cdp);
-      await page.locator('[data-testid="conversation-row"]').first().waitFor({ timeout: GIVE_UP_MS });
-      const relaunchFirstRow = (await marks(page)).firstRow - r0;
-      const relaunched = await waitLoaded(page, c, r0, () => lastLookupAt, queue);
-      const relaunchLongest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+      await again.page.goto(service.url + '/', { waitUntil: 'commit' });
+      await again.page.locator('[data-testid="conversation-row"]').first().waitFor({ timeout: GIVE_UP_MS });
+      const relaunchFirstRow = (await marks(again.page)).firstRow - r0;
+      const relaunched = await waitLoaded(again.page, c, r0, () => lastLookupAt, queue);
+      const relaunchLongest = await again.page.evaluate(() => (window as unknown as { __longest: number }).__longest);
       const relaunchPeak = await relaunchSampler.stop();
-      await cdp.send('HeapProfiler.collectGarbage');
-      const liveHeapMb = await heapMb(cdp);
+      await again.cdp.send('HeapProfiler.collectGarbage');
+      const liveHeapMb = await heapMb(again.cdp);
 
       return {
         storedMs: storedAt === null ? null : storedAt - t0,
