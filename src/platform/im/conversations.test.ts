@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ImErrorCode } from './errors';
+import { LIST_PAGE } from './store/messageStore';
 import type { ImMessage, MessageBody } from './message';
 import { logged, makeClient, makeRelay, until, type TestClient } from './testing';
 
@@ -240,14 +241,23 @@ describe('the conversation record: latest message, unread count and read mark', 
     expect(await summary()).toEqual([['m5', 3], ['c3', 0]]);
   });
 
+  it('a listing longer than a page of records has every conversation once, newest first', async () => {
+    const tc = await alice();
+    const count = LIST_PAGE * 2 + 1;
+    const messages = range(1, count).map((t) => ({ ...fromBob(tc, [t])[0]!, msgId: `p${t}`, from: `peer${t}`, conversationId: `peer${t}` }));
+    await tc.client.chat.importMessages(messages);
+    const listed = (await tc.client.conversations.loadAll()).map((x) => x.id);
+    expect(listed).toEqual(range(1, count).reverse().map((t) => `peer${t}`));
+  });
+
   it('listings asked while one reads share its read; one asked after a write began reads again', async () => {
     const tc = await alice();
     const c = tc.client.conversations;
     await tc.client.chat.importMessages(fromBob(tc, [1]));
-    const db = (tc.client as unknown as { store: { db: { conversations: { toArray: () => Promise<unknown[]> } } } }).store.db;
-    const toArray = vi.spyOn(db.conversations, 'toArray');
+    const store = (tc.client as unknown as { store: { readAllConversations: () => Promise<unknown[]> } }).store;
+    const reads = vi.spyOn(store, 'readAllConversations');
     const [first, second] = await Promise.all([c.loadAll(), c.loadAll()]);
-    expect(toArray).toHaveBeenCalledTimes(1);
+    expect(reads).toHaveBeenCalledTimes(1);
     expect([first, second].map((list) => list.map((x) => x.id))).toEqual([['bob'], ['bob']]);
 
     const carol = fromBob(tc, [3]).map((m) => ({ ...m, msgId: 'c3', from: 'carol', conversationId: 'carol' }));

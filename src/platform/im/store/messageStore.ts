@@ -36,6 +36,9 @@ function withReadFlag(row: MessageRow, readUpTo: number): MessageRow {
   return row;
 }
 
+/** Records per request of a full listing. */
+export const LIST_PAGE = 1_000;
+
 /** How long the records of a full listing answer summaries without a read. */
 const LISTED_KEEP_MS = 5_000;
 
@@ -527,6 +530,24 @@ export class ImStore {
     });
   }
 
+  /**
+   * Every record, in one transaction but a page of requests at a time: each page is turned into
+   * objects in a task of its own, so thousands of records do not hold the screen in one task.
+   */
+  private readAllConversations(): Promise<ConversationRow[]> {
+    const table = this.db.conversations;
+    return this.db.transaction('r', table, async () => {
+      const all: ConversationRow[] = [];
+      let last: string | null = null;
+      for (;;) {
+        const page: ConversationRow[] = await (last === null ? table.orderBy(':id') : table.where(':id').above(last)).limit(LIST_PAGE).toArray();
+        for (const row of page) all.push(row);
+        if (page.length < LIST_PAGE) return all;
+        last = page[page.length - 1]!.id;
+      }
+    });
+  }
+
   /** In one read: without threads, and without empty conversations unless asked for; newest first. */
   async listConversations(includeEmpty: boolean): Promise<ConversationRow[]> {
     let all: ConversationRow[];
@@ -537,7 +558,7 @@ export class ImStore {
     } else {
       const idle = this.writing === 0;
       const begun = this.writesBegun;
-      const read = this.db.conversations.toArray();
+      const read = this.readAllConversations();
       if (idle) this.listing = read;
       try {
         all = await read;
