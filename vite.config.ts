@@ -25,9 +25,9 @@ const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
 /**
  * Marks the scripts of the start-up for eager compilation with V8's compile hint (a magic comment
- * as the file's first line): the first page's and those the login press loads before home
- * (`roots` and what they import statically). Chromium then compiles their functions as the file
- * streams in, off the main thread, instead of one at a time on first call.
+ * as the file's first line): the first page's and those the login press loads before home, the
+ * IM store's among them (`roots` and what they import statically). Chromium then compiles their
+ * functions as the file streams in, off the main thread, instead of one at a time on first call.
  */
 function startupCompileHints(roots: RegExp): Plugin {
   const startup = new Set<string>();
@@ -71,7 +71,7 @@ export default defineConfig({
     vue(),
     // Vant's tags (<van-icon>) in templates import their component and its styles where used.
     components({ dirs: [], resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
-    startupCompileHints(/\/src\/pages\/home\/(bindings\/home_binding\.ts|view\/HomeView\.vue)$/),
+    startupCompileHints(/\/src\/(pages\/home\/(bindings\/home_binding\.ts|view\/HomeView\.vue)|platform\/im\/store\/messageStore\.ts)$/),
   ],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   // The resolver's imports appear only as pages are served, too late for the dev server's first

@@ -4,6 +4,7 @@ import { RequestApi } from '@/http/api';
 import type { HttpResponseEntity } from '@/http/baseEntity';
 import { isJsonMap } from '@/model/json';
 import { LocalStorage, StorageKeys } from '@/utils/storage';
+import { DGlobal } from '@/global/DGlobal';
 import { LoadController } from '@/pages/Load/controllers/load_controller';
 import { AppNavigator } from '@/pages/Load/controllers/navigator';
 import { sessionPrompts } from '@/pages/Load/controllers/prompts';
@@ -63,8 +64,9 @@ export class LoginRegisterController extends Controller {
     try {
       const result = await this.load.getSelfInfo();
       if (result === 1) {
-        // Home's code downloads while the IM login runs.
+        // Home's code and the IM store's download during the pause.
         void AppNavigator.prefetch(SessionRoutes.home);
+        DGlobal.gIMs.prepareLogin();
         await this.sleep(IM_LOGIN_DELAY_MS);
         close();
         await this.load.handleLoginIM();
