@@ -45,11 +45,11 @@ export class LoginRegisterController extends Controller {
    * have guessed at): once solved, the same login goes again with the service's ticket.
    */
   async handleLogin(account: string, code: string, type: LoginMode, password: string, openCaptcha?: (onSolved: () => void) => unknown, captchaTicket?: string): Promise<void> {
-    const res = await Overlay.withLoading(() =>
-      isPasswordMode(type)
-        ? new RequestApi().accountLoginApi({ account, password, ...(captchaTicket ? { captchaTicket } : {}) })
-        : new RequestApi().phoneLoginApi({ phone: account, code }),
-    );
+    // The request is on its way before the loading overlay is built and drawn.
+    const login = isPasswordMode(type)
+      ? new RequestApi().accountLoginApi({ account, password, ...(captchaTicket ? { captchaTicket } : {}) })
+      : new RequestApi().phoneLoginApi({ phone: account, code });
+    const res = await Overlay.withLoading(() => login);
     const ticket = res && res.code !== 200 && isJsonMap(res.data) ? res.data.captchaTicket : null;
     if (isPasswordMode(type) && openCaptcha && typeof ticket === 'string' && ticket !== '') {
       openCaptcha(() => void this.handleLogin(account, code, type, password, openCaptcha, ticket));
@@ -60,9 +60,10 @@ export class LoginRegisterController extends Controller {
   }
 
   async getSelfInfoAndToPage(): Promise<void> {
+    const selfInfo = this.load.getSelfInfo();
     const close = Overlay.loading();
     try {
-      const result = await this.load.getSelfInfo();
+      const result = await selfInfo;
       if (result === 1) {
         // Home's code and the IM store's download during the pause.
         void AppNavigator.prefetch(SessionRoutes.home);
