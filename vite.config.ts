@@ -63,6 +63,29 @@ function startupCompileHints(roots: RegExp): Plugin {
   };
 }
 
+/**
+ * Preloads with the first page the lazily loaded chunks its launch waits for (`facades`, by the
+ * module each chunk stands for): the browser's preferences of Capacitor are imported on their first
+ * read, which the launch makes before its start-up request.
+ */
+function preloadForLaunch(facades: RegExp): Plugin {
+  let base = '/';
+  return {
+    name: 'preload-for-launch',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk' && !c.isEntry && c.facadeModuleId !== null && facades.test(c.facadeModuleId));
+        return chunks.map((c) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + c.fileName }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 // Sizes in the styles are design units of a 375 x 690 design; they scale with the screen width.
@@ -71,6 +94,7 @@ export default defineConfig({
     vue(),
     // Vant's tags (<van-icon>) in templates import their component and its styles where used.
     components({ dirs: [], resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    preloadForLaunch(/[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/),
     startupCompileHints(/\/src\/(pages\/home\/(bindings\/home_binding\.ts|view\/HomeView\.vue)|platform\/im\/store\/messageStore\.ts)$/),
   ],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
