@@ -49,14 +49,20 @@ export class LoginRegisterController extends Controller {
     const login = isPasswordMode(type)
       ? new RequestApi().accountLoginApi({ account, password, ...(captchaTicket ? { captchaTicket } : {}) })
       : new RequestApi().phoneLoginApi({ phone: account, code });
-    const res = await Overlay.withLoading(() => login);
-    const ticket = res && res.code !== 200 && isJsonMap(res.data) ? res.data.captchaTicket : null;
-    if (isPasswordMode(type) && openCaptcha && typeof ticket === 'string' && ticket !== '') {
-      openCaptcha(() => void this.handleLogin(account, code, type, password, openCaptcha, ticket));
-      return;
+    const close = Overlay.loading();
+    try {
+      const res = await login;
+      const ticket = res && res.code !== 200 && isJsonMap(res.data) ? res.data.captchaTicket : null;
+      if (isPasswordMode(type) && openCaptcha && typeof ticket === 'string' && ticket !== '') {
+        openCaptcha(() => void this.handleLogin(account, code, type, password, openCaptcha, ticket));
+        return;
+      }
+      if (!this.takeSession(res, account, type)) return;
+      // The profile's step takes the overlay over as it is, without closing and opening it again.
+      await this.getSelfInfoAndToPage();
+    } finally {
+      close();
     }
-    if (!this.takeSession(res, account, type)) return;
-    await this.getSelfInfoAndToPage();
   }
 
   async getSelfInfoAndToPage(): Promise<void> {
