@@ -225,13 +225,18 @@ export class ImClient implements ClientCore {
     const release = this.holdInbound();
     const previous = this.state;
     this.state = 'connecting';
-    // The store's code loads while the connection is made.
-    const storeClass = resumed ? null : loadStore();
+    // The store opens while the connection is made; a login the relay refuses closes it again.
+    const opening = resumed ? null : this.openStore(account);
     try {
-      await this.connectAndAuthenticate(account, credential);
-      if (storeClass) {
+      try {
+        await this.connectAndAuthenticate(account, credential);
+      } catch (error) {
+        void opening?.then((store) => store.close(), () => undefined);
+        throw error;
+      }
+      if (opening) {
         try {
-          this.store = await (await storeClass).open(account, this.dbFactory, this.resolved.sortMessageByServerTime ? 'serverTime' : 'localTime');
+          this.store = await opening;
         } catch (error) {
           this.transport.close();
           throw new ImError(ImErrorCode.invalidArgument, `local store unavailable (${errorName(error)})`);
@@ -256,6 +261,12 @@ export class ImClient implements ClientCore {
     }
     logger.debug('im: logged in', account);
     this.afterConnected();
+  }
+
+  private openStore(account: string): Promise<ImStore> {
+    const opening = loadStore().then((store) => store.open(account, this.dbFactory, this.resolved.sortMessageByServerTime ? 'serverTime' : 'localTime'));
+    opening.catch(() => undefined);
+    return opening;
   }
 
   private async connectAndAuthenticate(account: string, credential: string): Promise<number> {
