@@ -4,7 +4,7 @@ import 'vant/es/notify/style';
 
 export type NotifyKind = 'primary' | 'success' | 'warning' | 'danger';
 
-let loading: { toast: ToastWrapperInstance; timer: ReturnType<typeof setTimeout> } | null = null;
+let loading: { toast: ToastWrapperInstance; message: string; timer: ReturnType<typeof setTimeout> } | null = null;
 
 function closeLoadingNow(): void {
   if (!loading) return;
@@ -26,12 +26,22 @@ export const Overlay = {
     showNotify({ type: kind, message, duration: durationMs });
   },
 
-  /** Shows the loading overlay; it closes by itself after `limitMs` at the latest. */
+  /**
+   * Shows the loading overlay; it closes by itself after `limitMs` at the latest. One showing the
+   * same text is taken over as it is (its time limit starts again), so a step that follows another
+   * does not close and open it again between them.
+   */
   loading(message = '请稍后...', limitMs = 20_000): () => void {
-    closeLoadingNow();
-    const toast = showLoadingToast({ message, forbidClick: true, duration: 0 });
+    let toast: ToastWrapperInstance;
+    if (loading && loading.message === message) {
+      clearTimeout(loading.timer);
+      toast = loading.toast;
+    } else {
+      closeLoadingNow();
+      toast = showLoadingToast({ message, forbidClick: true, duration: 0 });
+    }
     const timer = setTimeout(closeLoadingNow, limitMs);
-    const mine = (loading = { toast, timer });
+    const mine = (loading = { toast, message, timer });
     return () => {
       if (loading === mine) closeLoadingNow();
     };

@@ -174,6 +174,11 @@ export class GIMServices {
     onTokenExpired: () => logger.debug('IM token expired'),
   };
 
+  /** Starts loading what the IM login needs; a pause before the login hides the download. */
+  prepareLogin(): void {
+    this.client.prepareLogin();
+  }
+
   /**
    * Logs the IM user in: the IM account is the user id, the service session token the
    * credential. True when the IM session is usable.

@@ -1,4 +1,4 @@
-import Dexie, { type Table } from 'dexie';
+import type { Dexie, Table } from 'dexie';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { isInside, normalizePath, type LocalFiles } from '@/utils/file_util';
 import { base64ToBytes, bytesToBase64, type ImFiles } from '@/platform/im/files';
@@ -129,13 +129,14 @@ interface FileRow {
 /** What opens IndexedDB: the browser's factory, or one with its key-range class (fake-indexeddb). */
 export type FilesDbFactory = { indexedDB: IDBFactory; IDBKeyRange: typeof IDBKeyRange };
 
-class FilesDatabase extends Dexie {
-  declare entries: Table<FileRow, string>;
+type FilesDatabase = Dexie & { entries: Table<FileRow, string> };
 
-  constructor(factory?: FilesDbFactory) {
-    super('app_files', factory ? { indexedDB: factory.indexedDB, IDBKeyRange: factory.IDBKeyRange } : {});
-    this.version(1).stores({ entries: 'path' });
-  }
+/** Dexie loads with the first file read or write: the launch itself touches no file. */
+async function openFilesDatabase(factory?: FilesDbFactory): Promise<FilesDatabase> {
+  const { default: Dexie } = await import('dexie');
+  const db = new Dexie('app_files', factory ? { indexedDB: factory.indexedDB, IDBKeyRange: factory.IDBKeyRange } : {});
+  db.version(1).stores({ entries: 'path' });
+  return db as FilesDatabase;
 }
 
 /**
@@ -143,65 +144,78 @@ class FilesDatabase extends Dexie {
  * attachments survive a reload just as the IM store beside them does.
  */
 export class IndexedDbFiles implements FilesPort {
-  private readonly db: FilesDatabase;
+  private opened: Promise<FilesDatabase> | null = null;
 
-  constructor(factory?: FilesDbFactory) {
-    this.db = new FilesDatabase(factory);
+  constructor(private readonly factory?: FilesDbFactory) {}
+
+  private database(): Promise<FilesDatabase> {
+    if (!this.opened) {
+      this.opened = openFilesDatabase(this.factory);
+      // A failed load is tried again by the next call.
+      this.opened.catch(() => (this.opened = null));
+    }
+    return this.opened;
   }
 
   async read(path: string): Promise<Uint8Array> {
-    const row = await this.db.entries.get(portPath(path));
+    const db = await this.database();
+    const row = await db.entries.get(portPath(path));
     if (!row || row.folder || !row.data) throw new Error('no such file');
     return row.data;
   }
 
   async write(path: string, data: Uint8Array): Promise<void> {
     const p = portPath(path);
-    await this.db.transaction('rw', this.db.entries, async () => {
-      await this.addFolders(parentsOf(p));
-      if ((await this.db.entries.get(p))?.folder) throw new Error('is a folder');
-      await this.db.entries.put({ path: p, folder: false, data: data.slice() });
+    const db = await this.database();
+    await db.transaction('rw', db.entries, async () => {
+      await addFolders(db, parentsOf(p));
+      if ((await db.entries.get(p))?.folder) throw new Error('is a folder');
+      await db.entries.put({ path: p, folder: false, data: data.slice() });
     });
   }
 
   async rename(from: string, to: string): Promise<void> {
     const f = portPath(from);
     const t = portPath(to);
-    await this.db.transaction('rw', this.db.entries, async () => {
-      const row = await this.db.entries.get(f);
+    const db = await this.database();
+    await db.transaction('rw', db.entries, async () => {
+      const row = await db.entries.get(f);
       if (!row || row.folder) throw new Error('no such file');
-      if ((await this.db.entries.get(t))?.folder) throw new Error('is a folder');
+      if ((await db.entries.get(t))?.folder) throw new Error('is a folder');
       if (f === t) return;
-      await this.addFolders(parentsOf(t));
-      await this.db.entries.put({ ...row, path: t });
-      await this.db.entries.delete(f);
+      await addFolders(db, parentsOf(t));
+      await db.entries.put({ ...row, path: t });
+      await db.entries.delete(f);
     });
   }
 
   async remove(path: string): Promise<void> {
     const p = portPath(path);
-    await this.db.transaction('rw', this.db.entries, async () => {
-      const row = await this.db.entries.get(p);
+    const db = await this.database();
+    await db.transaction('rw', db.entries, async () => {
+      const row = await db.entries.get(p);
       if (row?.folder) throw new Error('is a folder');
-      if (row) await this.db.entries.delete(p);
+      if (row) await db.entries.delete(p);
     });
   }
 
   async exists(path: string): Promise<boolean> {
-    return (await this.db.entries.get(portPath(path))) !== undefined;
+    const db = await this.database();
+    return (await db.entries.get(portPath(path))) !== undefined;
   }
 
   async mkdir(path: string): Promise<void> {
     const p = portPath(path);
-    await this.db.transaction('rw', this.db.entries, () => this.addFolders([...parentsOf(p), p]));
+    const db = await this.database();
+    await db.transaction('rw', db.entries, () => addFolders(db, [...parentsOf(p), p]));
   }
+}
 
-  private async addFolders(paths: string[]): Promise<void> {
-    for (const folder of paths) {
-      const row = await this.db.entries.get(folder);
-      if (!row) await this.db.entries.put({ path: folder, folder: true });
-      else if (!row.folder) throw new Error('not a folder');
-    }
+async function addFolders(db: FilesDatabase, paths: string[]): Promise<void> {
+  for (const folder of paths) {
+    const row = await db.entries.get(folder);
+    if (!row) await db.entries.put({ path: folder, folder: true });
+    else if (!row.folder) throw new Error('not a folder');
   }
 }
 

@@ -4,8 +4,8 @@ import { LocalIdSource } from './message';
 import { EVENTS, isImId, type BatchKind, type BatchPayload } from './protocol';
 import { isPlainObject } from './record';
 import { HandlerRegistry } from './registry';
-import type { ImDbFactory } from './store/db';
-import { ImStore } from './store/messageStore';
+import type { ImDbFactory } from './store/rows';
+import type { ImStore } from './store/messageStore';
 import type { ImTransport } from './transport/types';
 import { defaultImClientOptions, type ConnectionHandler, type ConnectionState, type ImClientOptions } from './types';
 import { errorName, type ClientCore, type ImClock } from './core';
@@ -35,6 +35,17 @@ interface Fault {
 }
 
 const BATCH_KINDS: BatchKind[] = ['messages', 'commands', 'recalls', 'reads'];
+
+/** The store and Dexie under it, loaded for the first login: nothing before one reads them. */
+let storeLoad: Promise<typeof ImStore> | null = null;
+function loadStore(): Promise<typeof ImStore> {
+  if (!storeLoad) {
+    storeLoad = import('./store/messageStore').then((m) => m.ImStore);
+    // A failed load is tried again by the next login.
+    storeLoad.catch(() => (storeLoad = null));
+  }
+  return storeLoad;
+}
 
 function checkOptions(input: unknown): ImClientOptions {
   if (!isPlainObject(input)) throw new ImError(ImErrorCode.invalidArgument, 'options must be a map');
@@ -181,6 +192,11 @@ export class ImClient implements ClientCore {
     }
   }
 
+  /** Starts loading what a login needs, so that the login itself waits for less. */
+  prepareLogin(): void {
+    void loadStore().catch(() => undefined);
+  }
+
   login(account: string, credential: string): Promise<void> {
     if (this.initError) return Promise.reject(this.initError);
     if (!isImId(account)) return Promise.reject(new ImError(ImErrorCode.invalidArgument, 'bad account'));
@@ -209,11 +225,18 @@ export class ImClient implements ClientCore {
     const release = this.holdInbound();
     const previous = this.state;
     this.state = 'connecting';
+    // The store opens while the connection is made; a login the relay refuses closes it again.
+    const opening = resumed ? null : this.openStore(account);
     try {
-      await this.connectAndAuthenticate(account, credential);
-      if (!resumed) {
+      try {
+        await this.connectAndAuthenticate(account, credential);
+      } catch (error) {
+        void opening?.then((store) => store.close(), () => undefined);
+        throw error;
+      }
+      if (opening) {
         try {
-          this.store = await ImStore.open(account, this.dbFactory, this.resolved.sortMessageByServerTime ? 'serverTime' : 'localTime');
+          this.store = await opening;
         } catch (error) {
           this.transport.close();
           throw new ImError(ImErrorCode.invalidArgument, `local store unavailable (${errorName(error)})`);
@@ -238,6 +261,12 @@ export class ImClient implements ClientCore {
     }
     logger.debug('im: logged in', account);
     this.afterConnected();
+  }
+
+  private openStore(account: string): Promise<ImStore> {
+    const opening = loadStore().then((store) => store.open(account, this.dbFactory, this.resolved.sortMessageByServerTime ? 'serverTime' : 'localTime'));
+    opening.catch(() => undefined);
+    return opening;
   }
 
   private async connectAndAuthenticate(account: string, credential: string): Promise<number> {

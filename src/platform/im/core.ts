@@ -2,8 +2,8 @@ import { ImError, ImErrorCode } from './errors';
 import type { ImFiles } from './files';
 import type { ImMessage } from './message';
 import { decodeAttributes } from './record';
-import { rowToMessage, type ImStore } from './store/messageStore';
-import type { MessageRow } from './store/db';
+import type { ImStore } from './store/messageStore';
+import { rowToMessage, type MessageRow } from './store/rows';
 import type { ConnectionState, ImClientOptions } from './types';
 
 /** Local time and local ids come from here. */

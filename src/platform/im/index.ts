@@ -6,7 +6,7 @@ export * from './message';
 export { decodeAttributes, isJsonCompatible, messageFromRecord, messageToRecord, type MessageRecord } from './record';
 export { HandlerRegistry } from './registry';
 export { IM_ID_PATTERN, isImId, type RelayLike } from './protocol';
-export type { ImDbFactory } from './store/db';
+export type { ImDbFactory } from './store/rows';
 export type { ImTransport } from './transport/types';
 export { MemoryTransport } from './transport/memory';
 export { WebSocketTransport, type WebSocketConstructor, type WebSocketLike } from './transport/websocket';

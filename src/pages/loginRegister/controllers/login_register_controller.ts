@@ -4,6 +4,7 @@ import { RequestApi } from '@/http/api';
 import type { HttpResponseEntity } from '@/http/baseEntity';
 import { isJsonMap } from '@/model/json';
 import { LocalStorage, StorageKeys } from '@/utils/storage';
+import { DGlobal } from '@/global/DGlobal';
 import { LoadController } from '@/pages/Load/controllers/load_controller';
 import { AppNavigator } from '@/pages/Load/controllers/navigator';
 import { sessionPrompts } from '@/pages/Load/controllers/prompts';
@@ -44,27 +45,35 @@ export class LoginRegisterController extends Controller {
    * have guessed at): once solved, the same login goes again with the service's ticket.
    */
   async handleLogin(account: string, code: string, type: LoginMode, password: string, openCaptcha?: (onSolved: () => void) => unknown, captchaTicket?: string): Promise<void> {
-    const res = await Overlay.withLoading(() =>
-      isPasswordMode(type)
-        ? new RequestApi().accountLoginApi({ account, password, ...(captchaTicket ? { captchaTicket } : {}) })
-        : new RequestApi().phoneLoginApi({ phone: account, code }),
-    );
-    const ticket = res && res.code !== 200 && isJsonMap(res.data) ? res.data.captchaTicket : null;
-    if (isPasswordMode(type) && openCaptcha && typeof ticket === 'string' && ticket !== '') {
-      openCaptcha(() => void this.handleLogin(account, code, type, password, openCaptcha, ticket));
-      return;
+    // The request is on its way before the loading overlay is built and drawn.
+    const login = isPasswordMode(type)
+      ? new RequestApi().accountLoginApi({ account, password, ...(captchaTicket ? { captchaTicket } : {}) })
+      : new RequestApi().phoneLoginApi({ phone: account, code });
+    const close = Overlay.loading();
+    try {
+      const res = await login;
+      const ticket = res && res.code !== 200 && isJsonMap(res.data) ? res.data.captchaTicket : null;
+      if (isPasswordMode(type) && openCaptcha && typeof ticket === 'string' && ticket !== '') {
+        openCaptcha(() => void this.handleLogin(account, code, type, password, openCaptcha, ticket));
+        return;
+      }
+      if (!this.takeSession(res, account, type)) return;
+      // The profile's step takes the overlay over as it is, without closing and opening it again.
+      await this.getSelfInfoAndToPage();
+    } finally {
+      close();
     }
-    if (!this.takeSession(res, account, type)) return;
-    await this.getSelfInfoAndToPage();
   }
 
   async getSelfInfoAndToPage(): Promise<void> {
+    const selfInfo = this.load.getSelfInfo();
     const close = Overlay.loading();
     try {
-      const result = await this.load.getSelfInfo();
+      const result = await selfInfo;
       if (result === 1) {
-        // Home's code downloads while the IM login runs.
+        // Home's code and the IM store's download during the pause.
         void AppNavigator.prefetch(SessionRoutes.home);
+        DGlobal.gIMs.prepareLogin();
         await this.sleep(IM_LOGIN_DELAY_MS);
         close();
         await this.load.handleLoginIM();

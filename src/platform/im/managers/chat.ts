@@ -4,7 +4,7 @@ import { buildMessage, isMediaBody, type BuildOptions, type ChatType, type ImMes
 import { EVENTS, type BatchPayload, type RecallItem } from '../protocol';
 import { isPlainObject, messageFromRecord, messageToRecord, type MessageRecord } from '../record';
 import { HandlerRegistry, type HandlerErrorSink } from '../registry';
-import type { MessageRow } from '../store/db';
+import type { MessageRow } from '../store/rows';
 import type { ChatHandler, PinChange, RecallRecord, SearchQuery, SendResultHandler } from '../types';
 import { readList, readObject } from '../wire';
 import { errorName, requireCount, requireId, toAppMessage, type ClientCore } from '../core';

@@ -1,7 +1,7 @@
 import { ImError, ImErrorCode } from '../errors';
 import { BODY_KINDS, CHAT_TYPES, type ChatType, type ImMessage } from '../message';
 import { isPlainObject } from '../record';
-import type { ConversationRow } from '../store/db';
+import type { ConversationRow } from '../store/rows';
 import type { CursorQuery, CursorResult, ImConversation, MessagePageQuery, TimeRangeQuery, TypeQuery } from '../types';
 import { readCursor } from '../wire';
 import { requireCount, requireId, toAppMessage, type ClientCore } from '../core';

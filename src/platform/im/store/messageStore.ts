@@ -1,18 +1,13 @@
 import Dexie from 'dexie';
 import type { ChatType, ImMessage } from '../message';
 import type { ChatThread, ImGroup, MessagePageQuery, SearchQuery, TypeQuery } from '../types';
-import { countsAsUnread, ImDatabase, isAfter, type ConversationRow, type ImDbFactory, type MessageRow, type OrderKey } from './db';
+import { ImDatabase } from './db';
+import { countsAsUnread, isAfter, type ConversationRow, type ImDbFactory, type MessageRow, type OrderKey } from './rows';
 
-export type { OrderKey } from './db';
+export type { OrderKey } from './rows';
 
 /** The highest read mark handed out, so the counter never falls below it when its row is gone. */
 const MARK_KEY = 'readMark';
-
-/** The row without its store fields. */
-export function rowToMessage(row: MessageRow): ImMessage {
-  const { seq: _seq, mark: _mark, ...msg } = row;
-  return msg;
-}
 
 export function conversationTypeOf(msg: ImMessage): ChatType {
   return msg.chatType === 'single' ? 'single' : 'group';
