@@ -174,9 +174,12 @@ export class GIMServices {
     onTokenExpired: () => logger.debug('IM token expired'),
   };
 
-  /** Starts loading what the IM login needs; a pause before the login hides the download. */
-  prepareLogin(): void {
-    this.client.prepareLogin();
+  /**
+   * Starts what the IM login of `imAccount` needs (the store's code, and the account's store); a
+   * pause before the login hides the work.
+   */
+  prepareLogin(imAccount: string): void {
+    this.client.prepareLogin(imAccount || undefined);
   }
 
   /**

@@ -126,6 +126,49 @@ describe('login and logout', () => {
   });
 });
 
+describe('a store prepared ahead of the login', () => {
+  /** A fake IndexedDB that counts the opens of each database. */
+  function countingFactory() {
+    const base = freshDbFactory();
+    const opens = new Map<string, number>();
+    const indexedDB = new Proxy(base.indexedDB, {
+      get(target, key) {
+        if (key === 'open') return (name: string, version?: number) => (opens.set(name, (opens.get(name) ?? 0) + 1), target.open(name, version));
+        const value = Reflect.get(target, key, target) as unknown;
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    return { factory: { indexedDB, IDBKeyRange: base.IDBKeyRange }, opens };
+  }
+
+  it.each([
+    ['for the same account is taken over by its login', 'alice', { im_alice: 1 }],
+    ['for another account is closed and the login opens its own', 'bob', { im_bob: 1, im_alice: 1 }],
+  ])('one %s', async (_what, prepared, expected) => {
+    const relay = makeRelay();
+    const { factory, opens } = countingFactory();
+    const client = ImClient.create({ transport: new MemoryTransport(relay), clock: { now: () => 0 }, files: new MemoryImFiles(), dbFactory: factory });
+    client.prepareLogin(prepared);
+    await settle(20);
+    await client.login('alice', 'token-alice');
+    const msg = client.chat.createTextMessage('alice', 'kept', 'single');
+    await client.conversations.insertMessage(msg);
+    expect((await client.chat.loadMessage(msg.msgId))?.body).toEqual({ kind: 'text', content: 'kept' });
+    expect(Object.fromEntries([...opens].filter(([name]) => name.startsWith('im_')))).toEqual(expected);
+  });
+
+  it('is closed when the relay refuses the login, and the next login opens the store again', async () => {
+    const relay = makeRelay();
+    const { factory, opens } = countingFactory();
+    const client = ImClient.create({ transport: new MemoryTransport(relay), clock: { now: () => 0 }, files: new MemoryImFiles(), dbFactory: factory });
+    client.prepareLogin('alice');
+    await expect(client.login('alice', 'wrong')).rejects.toMatchObject({ code: ImErrorCode.authenticationFailed });
+    await client.login('alice', 'token-alice');
+    expect(client.currentAccount).toBe('alice');
+    expect(opens.get('im_alice')).toBe(2);
+  });
+});
+
 describe('connection faults', () => {
   it('drops, reconnects by itself, and delivers what arrived meanwhile between the sync events', async () => {
     const relay = makeRelay();

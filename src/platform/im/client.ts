@@ -95,6 +95,8 @@ export class ImClient implements ClientCore {
   private account: string | null = null;
   private credential: string | null = null;
   private store: ImStore | null = null;
+  /** A store opened ahead of its account's login (`prepareLogin`). */
+  private prepared: { account: string; opening: Promise<ImStore> } | null = null;
   private state: ConnectionState = 'disconnected';
   private sessionId = 0;
   private pendingLogin: { account: string; promise: Promise<void> } | null = null;
@@ -192,9 +194,34 @@ export class ImClient implements ClientCore {
     }
   }
 
-  /** Starts loading what a login needs, so that the login itself waits for less. */
-  prepareLogin(): void {
-    void loadStore().catch(() => undefined);
+  /**
+   * Starts what a login needs, so that the login itself waits for less: the store's code, and
+   * with the account the store itself opens, for the login of that account to take over.
+   */
+  prepareLogin(account?: string): void {
+    if (account === undefined || !isImId(account) || this.account !== null) {
+      void loadStore().catch(() => undefined);
+      return;
+    }
+    if (this.prepared?.account === account) return;
+    this.dropPrepared();
+    this.prepared = { account, opening: this.openStore(account) };
+  }
+
+  /** The store prepared for `account`; one prepared for another account is closed. */
+  private takePrepared(account: string): Promise<ImStore> | null {
+    const prepared = this.prepared;
+    if (prepared?.account !== account) {
+      this.dropPrepared();
+      return null;
+    }
+    this.prepared = null;
+    return prepared.opening;
+  }
+
+  private dropPrepared(): void {
+    void this.prepared?.opening.then((store) => store.close(), () => undefined);
+    this.prepared = null;
   }
 
   login(account: string, credential: string): Promise<void> {
@@ -226,7 +253,7 @@ export class ImClient implements ClientCore {
     const previous = this.state;
     this.state = 'connecting';
     // The store opens while the connection is made; a login the relay refuses closes it again.
-    const opening = resumed ? null : this.openStore(account);
+    const opening = resumed ? null : (this.takePrepared(account) ?? this.openStore(account));
     try {
       try {
         await this.connectAndAuthenticate(account, credential);

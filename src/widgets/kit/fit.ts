@@ -135,7 +135,8 @@ export function useShrinkToFit(
     fit();
     widths = currentWidths();
     stop = observeSize([box.value, box.value?.parentElement], onResize);
-    if (typeof document !== 'undefined' && document.fonts?.ready) void document.fonts.ready.then(fit);
+    // Fonts still arriving can change the text's width; loaded ones leave the first pass standing.
+    if (typeof document !== 'undefined' && document.fonts?.status === 'loading') void document.fonts.ready.then(fit);
   });
   onBeforeUnmount(() => stop());
   watch(params, () => void nextTick(fit));

@@ -71,9 +71,9 @@ export class LoginRegisterController extends Controller {
     try {
       const result = await selfInfo;
       if (result === 1) {
-        // Home's code and the IM store's download during the pause.
+        // Home's code loads and the IM store opens during the pause.
         void AppNavigator.prefetch(SessionRoutes.home);
-        DGlobal.gIMs.prepareLogin();
+        DGlobal.gIMs.prepareLogin(this.load.userInfo.value.imAppAccount);
         await this.sleep(IM_LOGIN_DELAY_MS);
         close();
         await this.load.handleLoginIM();
