@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { shallowRef } from 'vue';
+import { shallowRef, watch } from 'vue';
 import { Controllers } from '@/core/registry';
-import { ConversationGroup, GroupInfo, Seat, UserInfo, UserRelation, placeholderGroupRecord } from '@/model';
+import { ConversationGroup, DbUser, GroupInfo, Seat, UserInfo, UserRelation, placeholderGroupRecord } from '@/model';
+import { GUserInfo } from '@/global/GUserInfo';
 import { buildMessage, type ImConversation, type ImMessage } from '@/platform/im';
 import { T0, makeClient, settle, until, type TestClient } from '@/platform/im/testing';
 import { GUserServices } from '@/global/GUserServices';
@@ -385,6 +386,37 @@ describe('a long list', () => {
     void list.reloadConversationList(all);
     expect(list.conversations.value).toHaveLength(1_200);
     expect(new Set(list.conversations.value)).toEqual(new Set(rows));
+  });
+
+  it('a reload lists 1,200 one-to-one rows at once, telling the readers once; a reload that takes over before their turn still reads every row', async () => {
+    const k = await loggedIn();
+    const ids = Array.from({ length: 1_200 }, (_, i) => `lianhuan_${31000 + i}`);
+    await k.client.chat.importMessages(
+      ids.map((id, i) => {
+        const m = buildMessage({ from: id, localId: `C${i}`, now: T0 - i }, ME, { kind: 'text', content: `第${i}条` }, 'single');
+        return { ...m, msgId: String(910_000 + i), conversationId: id, direction: 'receive' as const, status: 'succeeded' as const, hasRead: false, serverTime: T0 - i };
+      }),
+    );
+    const all = await k.client.conversations.loadAll();
+    // A card already held names its row once the row's turn comes.
+    GUserInfo.shared.setDbUser(ids[999]!, new DbUser({ imAccount: ids[999]!, username: '九九九' }));
+    const list = newList();
+    vi.spyOn(list, 'cleanHistoryConversation').mockResolvedValue();
+    const seen: number[] = [];
+    watch(list.conversations, (rows) => void seen.push(rows.length), { flush: 'sync' });
+    void list.reloadConversationList(all);
+    expect(seen).toEqual([0, 1_200]);
+    // Newest first while they are read: the order of the listing.
+    expect(list.showConversationList.slice(0, 3).map((r) => r.conversation.id)).toEqual(ids.slice(0, 3));
+
+    // Taken over at once, and again with the oldest 200 gone: every listed row is read once more.
+    void list.reloadConversationList(all);
+    void list.reloadConversationList(all.slice(0, 1_000));
+    await until(() => list.conversations.value.length === 1_000 && list.conversations.value.every((r) => r.latestTime.value > 0 && r.unread.value === 1), 'rows read');
+    expect(list.find(ids[999]!)?.latestMessage.value?.msgId).toBe('910999');
+    await until(() => list.find(ids[999]!)?.name.value === '九九九', 'named');
+    expect(list.find(ids[1_000]!)).toBeUndefined();
+    expect(list.showConversationList.map((r) => r.conversation.id)).toEqual(ids.slice(0, 1_000));
   });
 
   it.each([

@@ -153,6 +153,8 @@ export class ConversationListState {
   private readonly summaries = new RowSummaries();
   private readonly stored = new StoredConversations();
   private appendTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Rows a reload listed whose reads and lookups have not started yet. */
+  private readonly unstarted = new Set<ConversationState>();
 
   constructor(private readonly arrival: ConversationArrival = ignoredArrival) {
     this.groups = new ConversationGroups({ select: (id) => this.setShowConversationId(id), groups: this.conversationGroups });
@@ -203,6 +205,7 @@ export class ConversationListState {
   removeRow(row: ConversationState): void {
     const list = this.conversations.value.filter((r) => r !== row);
     if (list.length === this.conversations.value.length) return;
+    this.unstarted.delete(row);
     this.conversations.value = list;
     this.find(row.conversation.id);
   }
@@ -298,7 +301,27 @@ export class ConversationListState {
     if (generation !== undefined && generation !== this.generation) return null;
     const row = new ConversationState(conversation, this.arrival, batched ? this.summaries : null);
     this.append(row);
+    return (await this.startRow(row, getSilent, message)) ? row : null;
+  }
+
+  /** A one-to-one chat with a user or a seat: a row with no wait, nothing to look up first. */
+  private isDirectRow(conversation: ImConversation): boolean {
+    return conversation.type === 'single' && (conversation.id.includes('lianhuan') || conversation.id.includes('seat'));
+  }
+
+  /**
+   * What a new row reads and looks up once it is listed: its summary, who it is with, its message.
+   * False for a group that neither the store nor the server knows.
+   */
+  private async startRow(row: ConversationState, getSilent: boolean, message: ImMessage | null): Promise<boolean> {
     void row.init(getSilent);
+    return this.nameRow(row, message);
+  }
+
+  /** Who the row is with: the peer's card and relation, the seat's title or the group. */
+  private async nameRow(row: ConversationState, message: ImMessage | null): Promise<boolean> {
+    const conversation = row.conversation;
+    const id = conversation.id;
 
     if (conversation.type === 'single' && !id.includes('seat')) {
       try {
@@ -343,7 +366,7 @@ export class ConversationListState {
           }
         } else {
           const remote = await utils.fetchGroupInfoFromServer(id);
-          if (!remote) return null;
+          if (!remote) return false;
           const fresh = this.getGroupInfoFromEMGroup(remote);
           if (fresh) void row.initConversationTarget({ groupInfo: fresh });
         }
@@ -352,7 +375,7 @@ export class ConversationListState {
       }
     }
     if (message) row.onReceiveMessage(message);
-    return row;
+    return true;
   }
 
   /**
@@ -369,14 +392,37 @@ export class ConversationListState {
     const kept = new Map(this.conversations.value.map((row) => [row.conversation.id, row]));
     this.clearRows();
     const fresh: ImConversation[] = [];
+    // One-to-one rows are listed at once and started a chunk at a time: the whole list is there
+    // from the first screen, and the reads and lookups still go in order, newest first.
+    const toStart: ConversationState[] = [];
+    const unstarted = new Set(this.unstarted);
+    this.unstarted.clear();
     for (const conversation of list) {
       const row = conversation ? kept.get(conversation.id) : undefined;
       if (row && row.conversation.type === conversation.type && row.conversation.isThread === conversation.isThread && !this.find(conversation.id)) {
-        this.reuseRow(row, conversation, generation);
+        if (unstarted.has(row)) {
+          // Listed by an earlier reload that was taken over before the row's turn came.
+          row.conversation = conversation;
+          row.pinned.value = conversation.isPinned;
+          this.unstarted.add(row);
+          this.listRow(row);
+          toStart.push(row);
+        } else {
+          this.reuseRow(row, conversation, generation);
+        }
+      } else if (conversation && this.isDirectRow(conversation) && !this.find(conversation.id)) {
+        const made = new ConversationState(conversation, this.arrival, this.summaries);
+        made.key = conversation.id;
+        made.pinned.value = conversation.isPinned;
+        this.unstarted.add(made);
+        this.listRow(made);
+        toStart.push(made);
       } else {
         fresh.push(conversation);
       }
     }
+    if (toStart.length > 0) triggerRef(this.conversations);
+    this.startRows(toStart, 0, generation);
     this.buildRows(fresh, 0, generation);
     void this.getConversationListSilentMode(list, generation);
     setTimeout(() => {
@@ -406,6 +452,40 @@ export class ConversationListState {
       );
     }
     if (end < list.length) setTimeout(() => this.buildRows(list, end, generation), 0);
+    // The last rows reach the readers as soon as their builds have added them, not a notice gap later.
+    else if (list.length > LIVE_ROW_COUNT) setTimeout(() => this.noticeAppends(), 0);
+  }
+
+  /**
+   * Starts rows listed by a reload: their summaries are asked for all at once, so the list is
+   * sorted and counted again once, not once per chunk; who they are with is looked up
+   * `BUILD_CHUNK` rows a task, until a later reload takes over.
+   */
+  private startRows(rows: readonly ConversationState[], from: number, generation: number): void {
+    if (generation !== this.generation) return;
+    if (from === 0) for (const row of rows) void row.init(false);
+    const end = Math.min(rows.length, from + BUILD_CHUNK);
+    for (let i = from; i < end; i++) {
+      const row = rows[i]!;
+      if (!this.unstarted.delete(row)) continue;
+      void this.nameRow(row, null).catch((error: unknown) => logger.debug('row not named', row.conversation.id, errorName(error)));
+    }
+    if (end < rows.length) setTimeout(() => this.startRows(rows, end, generation), 0);
+  }
+
+  /** Puts a row in the list without telling the readers; the caller does, once for the lot. */
+  private listRow(row: ConversationState): void {
+    this.find(row.conversation.id);
+    this.conversations.value.push(row);
+    this.byId.set(row.conversation.id, row);
+  }
+
+  /** Tells the readers now of rows appended since the last notice. */
+  private noticeAppends(): void {
+    if (!this.appendTimer) return;
+    clearTimeout(this.appendTimer);
+    this.appendTimer = null;
+    triggerRef(this.conversations);
   }
 
   private reuseRow(row: ConversationState, conversation: ImConversation, generation: number): void {
