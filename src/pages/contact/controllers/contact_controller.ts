@@ -544,6 +544,8 @@ export class ContactController extends Controller {
     if (!me) return;
     this.strangerOwner = me.id;
     this.strangerList.value = readStrangers(me.id);
+    // The rows' first lookups come right after the friend list: the archive is open by then.
+    this.archive()?.prepare();
   }
 
   async getUserRelationByUserId(userId: string, options: { fromServer?: boolean } = {}): Promise<UserRelation | null> {

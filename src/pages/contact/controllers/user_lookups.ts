@@ -13,6 +13,11 @@ export const LOOKUP_GATHER_MS = 20;
  * requests at a time, and other requests still find free connections beside them.
  */
 export const LOOKUP_PARALLEL = 3;
+/**
+ * The device's archive is read this many accounts at a time, one read after another: the top rows
+ * are named first, and the IM store's reads for the list get their turn between them.
+ */
+export const RECALL_BATCH_SIZE = 500;
 /** Accounts the device's archive has not answered within this many ms go to the service. */
 export const RECALL_TIMEOUT_MS = 2_000;
 
@@ -46,8 +51,10 @@ export class UserLookups {
   private readonly pending = new Map<string, Promise<UserRelation | null>>();
   private queue = new Map<string, Resolve>();
   private timer: ReturnType<typeof setTimeout> | null = null;
-  /** Gathered lookups waiting for the archive. */
+  /** Gathered lookups waiting for the archive, and the one being read. */
+  private readonly recalls: Array<Map<string, Resolve>> = [];
   private readonly recalling = new Set<Map<string, Resolve>>();
+  private recallRunning = false;
   /** Chunks waiting for a free request. */
   private readonly chunks: Array<Map<string, Resolve>> = [];
   private inFlight = 0;
@@ -84,7 +91,7 @@ export class UserLookups {
     this.timer = null;
     for (const resolve of this.queue.values()) resolve(null);
     this.queue.clear();
-    for (const gathered of this.recalling) for (const resolve of gathered.values()) resolve(null);
+    for (const gathered of [...this.recalls.splice(0), ...this.recalling]) for (const resolve of gathered.values()) resolve(null);
     this.recalling.clear();
     for (const chunk of this.chunks.splice(0)) for (const resolve of chunk.values()) resolve(null);
     this.answers.clear();
@@ -95,11 +102,22 @@ export class UserLookups {
     this.pending.set(imAccount, promise);
     this.timer ??= setTimeout(() => {
       this.timer = null;
-      const gathered = this.queue;
+      const accounts = [...this.queue];
       this.queue = new Map();
-      void this.recallThenAsk(gathered);
+      for (let i = 0; i < accounts.length; i += RECALL_BATCH_SIZE) this.recalls.push(new Map(accounts.slice(i, i + RECALL_BATCH_SIZE)));
+      void this.drainRecalls();
     }, LOOKUP_GATHER_MS);
     return promise;
+  }
+
+  private async drainRecalls(): Promise<void> {
+    if (this.recallRunning) return;
+    this.recallRunning = true;
+    try {
+      for (let gathered = this.recalls.shift(); gathered && !this.closed; gathered = this.recalls.shift()) await this.recallThenAsk(gathered);
+    } finally {
+      this.recallRunning = false;
+    }
   }
 
   /** The archive answers what it kept; the rest goes to the service. */

@@ -76,6 +76,11 @@ export class StrangerArchive {
     return this.factory !== null && !this.closed;
   }
 
+  /** Opens the database ahead of the first read. */
+  prepare(): void {
+    void this.database();
+  }
+
   /** The kept users of those accounts, in one read; accounts it has none of (or unreadable rows) are left out. */
   async recall(accounts: readonly string[]): Promise<Map<string, UserInfo>> {
     const found = new Map<string, UserInfo>();
