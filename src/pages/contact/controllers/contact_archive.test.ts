@@ -88,7 +88,7 @@ describe('the stranger archive behind the lookups', () => {
     expect(contacts.strangerList.value.map((u) => u.id).sort()).toEqual(users.slice(inArchive).map((u) => u.id).sort());
   });
 
-  it("the service's answers are archived one write per answer, and the app opened again asks nobody", async () => {
+  it("the service's answers are archived whole per answer, and the app opened again asks nobody", async () => {
     const me = signInAs('demo01');
     const users = strangers(150);
     const keep = vi.spyOn(StrangerArchive.prototype, 'keep');
@@ -96,7 +96,7 @@ describe('the stranger archive behind the lookups', () => {
     await Promise.all(users.map((u) => lookupContact(u.imAccount)));
     expect(requests()).toHaveLength(2);
     expect(keep.mock.calls.map(([list]) => list.length).sort()).toEqual([100, 50].sort());
-    await vi.waitFor(async () => expect(await held(me.id, users.map((u) => u.imAccount))).toBe(150));
+    await vi.waitFor(async () => expect(await held(me.id, users.map((u) => u.imAccount))).toBe(150), { timeout: 3_000 });
 
     startDirectory();
     const again = await Promise.all(users.map((u) => lookupContact(u.imAccount)));

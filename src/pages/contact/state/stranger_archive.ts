@@ -6,6 +6,8 @@ import { logger } from '@/utils/logger';
 export const STRANGER_ARCHIVE_LIMIT = 20_000;
 /** The archive is trimmed back to its limit once it holds this many more, not at every write. */
 export const STRANGER_ARCHIVE_SLACK = 1_000;
+/** Users told within this many ms are written together: a burst of answers is a few writes beside the IM store's. */
+export const STRANGER_ARCHIVE_WRITE_GAP_MS = 1_000;
 
 /** What opens IndexedDB: the browser's factory, or one with its key-range class (fake-indexeddb). */
 export type ArchiveDbFactory = { indexedDB: IDBFactory; IDBKeyRange: typeof IDBKeyRange };
@@ -60,6 +62,9 @@ export class StrangerArchive {
   /** Writes and trims run one after another. */
   private writes: Promise<void> = Promise.resolve();
   private closed = false;
+  /** Told users not written yet, by account, and the timer that writes them. */
+  private unwritten = new Map<string, ArchivedUser>();
+  private flushTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly ownerId: number | string,
@@ -106,12 +111,22 @@ export class StrangerArchive {
     return found;
   }
 
-  /** Keeps users the service just told about, in one write; trimmed back to the limit now and then. */
+  /**
+   * Keeps users the service just told about, written with the others told within
+   * `STRANGER_ARCHIVE_WRITE_GAP_MS`; trimmed back to the limit now and then.
+   */
   keep(users: readonly UserInfo[]): void {
     if (!this.available || users.length === 0) return;
     const toldAt = this.now();
-    const rows = new Map<string, ArchivedUser>();
-    for (const user of users) if (user.imAppAccount) rows.set(user.imAppAccount, { imAccount: user.imAppAccount, toldAt, user: user.toJson() });
+    for (const user of users) if (user.imAppAccount) this.unwritten.set(user.imAppAccount, { imAccount: user.imAppAccount, toldAt, user: user.toJson() });
+    if (this.unwritten.size > 0) this.flushTimer ??= setTimeout(() => this.flush(), STRANGER_ARCHIVE_WRITE_GAP_MS);
+  }
+
+  private flush(): void {
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    const rows = this.unwritten;
+    this.unwritten = new Map();
     if (rows.size === 0) return;
     this.queue(async (db) => {
       await db.users.bulkPut([...rows.values()]);
@@ -124,11 +139,13 @@ export class StrangerArchive {
   forget(accounts: readonly string[]): void {
     if (!this.available || accounts.length === 0) return;
     const keys = [...accounts];
+    for (const key of keys) this.unwritten.delete(key);
     this.queue((db) => db.users.bulkDelete(keys));
   }
 
-  /** Writes and trims queued so far have finished (or failed). */
+  /** Users kept so far are written (or the write failed), trims included. */
   settled(): Promise<void> {
+    this.flush();
     return this.writes;
   }
 
@@ -136,6 +153,9 @@ export class StrangerArchive {
   async clear(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    this.unwritten.clear();
     const factory = this.factory;
     if (!factory) return;
     await this.writes;
