@@ -25,6 +25,7 @@ import { ContactEvents } from './contact_events';
 import * as navigation from './contact_navigation';
 import { CONTACT_HEADER_HEIGHT, CONTACT_ITEM_HEIGHT, LetterCache, buildContactIndex, calculateItemCount, loadPinyin, pinyinReady, type PUserRelation } from '../state/contact_index';
 import { capStrangers, clearStrangers, readStrangers, writeStrangers } from '../state/stranger_cache';
+import { StrangerArchive } from '../state/stranger_archive';
 import type { GroupFriend } from '../state/group_friends_state';
 import { ConversationContacts, PRESENCE_HANDLER_ID } from '@/pages/chatConversation/controllers/conversation_contacts';
 
@@ -88,7 +89,11 @@ export class ContactController extends Controller {
     this.lookups.close();
     if (this.strangerSaveTimer) clearTimeout(this.strangerSaveTimer);
     this.strangerSaveTimer = null;
-    if (this.strangerOwner !== null) clearStrangers(this.strangerOwner);
+    if (this.strangerOwner !== null) {
+      clearStrangers(this.strangerOwner);
+      void (this.archived ?? new StrangerArchive(this.strangerOwner)).clear();
+    }
+    this.archived = null;
     if (GIMServices.isCreated) {
       const client = GIMServices.shared.client;
       client.groups.removeHandler(MESSAGE_CONTROLLER_GROUP);
@@ -227,6 +232,7 @@ export class ContactController extends Controller {
     let friends: UserRelation[] | null = null;
     let strangers: UserInfo[] | null = null;
     let strangerAt: Map<number, number> | null = null;
+    const told: UserInfo[] = [];
     for (const relation of relations) {
       this.lookups.remember(relation);
       const id = relation.user.id;
@@ -243,10 +249,12 @@ export class ContactController extends Controller {
       const s = strangerAt!.get(id);
       if (s !== undefined) strangers[s] = relation.user;
       else strangerAt!.set(id, strangers.push(relation.user) - 1);
+      told.push(relation.user);
     }
     if (strangers) {
       this.strangerList.value = capStrangers(strangers);
       this.saveStrangerList();
+      this.archive()?.keep(told);
     }
     if (friends) {
       this.friendList.value = friends;
@@ -275,6 +283,15 @@ export class ContactController extends Controller {
       this.strangerSaveTimer = null;
       if (!this.closed) this.writeStrangerList();
     }, wait);
+  }
+
+  /** The archive of the account whose strangers are cached; none without one, or after logout. */
+  private archive(): StrangerArchive | null {
+    if (this.closed) return null;
+    this.strangerOwner ??= currentUser()?.id ?? null;
+    if (this.strangerOwner === null) return null;
+    if (this.archived?.ownerId !== this.strangerOwner) this.archived = new StrangerArchive(this.strangerOwner);
+    return this.archived;
   }
 
   private writeStrangerList(): void {
@@ -412,9 +429,12 @@ export class ContactController extends Controller {
     },
     friendsLoading: () => this.friendLoad,
     merge: (relations) => this.updateFriendRelations(relations),
+    recall: async (accounts) => this.archive()?.recall(accounts) ?? new Map(),
   });
   /** The account whose strangers are cached; set at start-up. */
   private strangerOwner: number | null = null;
+  /** The second tier of the stranger cache, in IndexedDB; made on first use. */
+  private archived: StrangerArchive | null = null;
   private strangerSaveTimer: ReturnType<typeof setTimeout> | null = null;
   private lastStrangerSave = 0;
   private closed = false;
@@ -524,6 +544,8 @@ export class ContactController extends Controller {
     if (!me) return;
     this.strangerOwner = me.id;
     this.strangerList.value = readStrangers(me.id);
+    // The rows' first lookups come right after the friend list: the archive is open by then.
+    this.archive()?.prepare();
   }
 
   async getUserRelationByUserId(userId: string, options: { fromServer?: boolean } = {}): Promise<UserRelation | null> {
@@ -557,6 +579,7 @@ export class ContactController extends Controller {
         }
         this.strangerList.value = capStrangers(list);
         this.saveStrangerList();
+        this.archive()?.keep(users);
       },
     };
   }
@@ -568,6 +591,7 @@ export class ContactController extends Controller {
     if (!strangers.some((u) => ids.has(u.id))) return;
     this.strangerList.value = strangers.filter((u) => !ids.has(u.id));
     this.saveStrangerList();
+    this.archive()?.forget(strangers.filter((u) => ids.has(u.id)).map((u) => u.imAppAccount));
   }
 
   // Friend requests, blocking and friendship operations.

@@ -1,5 +1,5 @@
 import { RequestApi } from '@/http/api';
-import { UserRelation } from '@/model';
+import { UserRelation, type UserInfo } from '@/model';
 import { currentUser } from '@/global/session';
 import { logger } from '@/utils/logger';
 import { relationFromEntry } from './contact_directory';
@@ -13,6 +13,13 @@ export const LOOKUP_GATHER_MS = 20;
  * requests at a time, and other requests still find free connections beside them.
  */
 export const LOOKUP_PARALLEL = 3;
+/**
+ * The device's archive is read this many accounts at a time, one read after another: the top rows
+ * are named first, and the IM store's reads for the list get their turn between them.
+ */
+export const RECALL_BATCH_SIZE = 500;
+/** Accounts the device's archive has not answered within this many ms go to the service. */
+export const RECALL_TIMEOUT_MS = 2_000;
 
 /** What the batched lookups read and merge into. */
 export interface LookupHost {
@@ -22,25 +29,32 @@ export interface LookupHost {
   friendsLoading(): Promise<unknown> | null;
   /** Merges every user one answer read, at once. */
   merge(relations: UserRelation[]): void;
+  /** Strangers the service told about in earlier sessions, by account, in one read; may fail. */
+  recall(accounts: string[]): Promise<Map<string, UserInfo>>;
 }
 
 type Resolve = (relation: UserRelation | null) => void;
 
 /**
  * Looks users up by IM account for the rows and sender names: the own profile, the friends and
- * the cached strangers first (after the friend list has loaded, when a load is running), else the
- * service, in requests of at most `LOOKUP_BATCH_SIZE` accounts gathered over `LOOKUP_GATHER_MS`,
+ * the cached strangers first (after the friend list has loaded, when a load is running), then the
+ * device's archive of earlier answers, read once for all the accounts gathered over
+ * `LOOKUP_GATHER_MS`, else the service, in requests of at most `LOOKUP_BATCH_SIZE` accounts,
  * `LOOKUP_PARALLEL` at a time.
- * The service is asked about each account at most once per session; a failed request is not
- * remembered, so a later lookup asks again.
+ * Each account is answered at most once per session (by the archive or the service); a failed
+ * request is not remembered, so a later lookup asks again.
  */
 export class UserLookups {
-  /** The service's answer per account this session; none for an account it did not know. */
+  /** The answer per account this session (archived or the service's); none for an account the service did not know. */
   private readonly answers = new Map<string, UserRelation | null>();
   /** Lookups queued or in a request, one promise per account. */
   private readonly pending = new Map<string, Promise<UserRelation | null>>();
   private queue = new Map<string, Resolve>();
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Gathered lookups waiting for the archive, and the one being read. */
+  private readonly recalls: Array<Map<string, Resolve>> = [];
+  private readonly recalling = new Set<Map<string, Resolve>>();
+  private recallRunning = false;
   /** Chunks waiting for a free request. */
   private readonly chunks: Array<Map<string, Resolve>> = [];
   private inFlight = 0;
@@ -77,6 +91,8 @@ export class UserLookups {
     this.timer = null;
     for (const resolve of this.queue.values()) resolve(null);
     this.queue.clear();
+    for (const gathered of [...this.recalls.splice(0), ...this.recalling]) for (const resolve of gathered.values()) resolve(null);
+    this.recalling.clear();
     for (const chunk of this.chunks.splice(0)) for (const resolve of chunk.values()) resolve(null);
     this.answers.clear();
   }
@@ -88,10 +104,58 @@ export class UserLookups {
       this.timer = null;
       const accounts = [...this.queue];
       this.queue = new Map();
-      for (let i = 0; i < accounts.length; i += LOOKUP_BATCH_SIZE) this.chunks.push(new Map(accounts.slice(i, i + LOOKUP_BATCH_SIZE)));
-      this.pump();
+      for (let i = 0; i < accounts.length; i += RECALL_BATCH_SIZE) this.recalls.push(new Map(accounts.slice(i, i + RECALL_BATCH_SIZE)));
+      void this.drainRecalls();
     }, LOOKUP_GATHER_MS);
     return promise;
+  }
+
+  private async drainRecalls(): Promise<void> {
+    if (this.recallRunning) return;
+    this.recallRunning = true;
+    try {
+      for (let gathered = this.recalls.shift(); gathered && !this.closed; gathered = this.recalls.shift()) await this.recallThenAsk(gathered);
+    } finally {
+      this.recallRunning = false;
+    }
+  }
+
+  /** The archive answers what it kept; the rest goes to the service. */
+  private async recallThenAsk(gathered: Map<string, Resolve>): Promise<void> {
+    this.recalling.add(gathered);
+    const kept = await this.recall([...gathered.keys()]);
+    if (!this.recalling.delete(gathered)) return;
+    const misses: Array<[string, Resolve]> = [];
+    for (const [account, resolve] of gathered) {
+      const user = kept.get(account);
+      if (!user) {
+        misses.push([account, resolve]);
+        continue;
+      }
+      // A friend loaded meanwhile wins over the archived copy.
+      const relation = this.host.known(account) ?? new UserRelation(user);
+      this.pending.delete(account);
+      this.answers.set(account, relation);
+      resolve(relation);
+    }
+    for (let i = 0; i < misses.length; i += LOOKUP_BATCH_SIZE) this.chunks.push(new Map(misses.slice(i, i + LOOKUP_BATCH_SIZE)));
+    this.pump();
+  }
+
+  /** The archive's users; none when it fails or is too slow, so the service is asked as before. */
+  private async recall(accounts: string[]): Promise<Map<string, UserInfo>> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<Map<string, UserInfo>>((resolve) => {
+      timer = setTimeout(() => resolve(new Map()), RECALL_TIMEOUT_MS);
+    });
+    try {
+      return await Promise.race([this.host.recall(accounts), late]);
+    } catch {
+      logger.debug('stranger archive read failed');
+      return new Map();
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private pump(): void {

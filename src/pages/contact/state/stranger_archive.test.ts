@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { UserInfo } from '@/model';
+import { StrangerArchive, useStrangerArchiveFactory, type ArchiveDbFactory } from './stranger_archive';
+
+const user = (n: number, name = `路人${n}`) => new UserInfo({ id: n, imAccount: `im${n}`, imAppAccount: `lianhuan_${n}`, appUsername: name });
+const accounts = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `lianhuan_${from + i}`);
+const held = async (archive: StrangerArchive, from: number, to: number) => [...(await archive.recall(accounts(from, to))).keys()].sort();
+
+let factory: ArchiveDbFactory;
+beforeEach(() => {
+  factory = { indexedDB: new IDBFactory(), IDBKeyRange };
+  useStrangerArchiveFactory(factory);
+});
+afterEach(() => useStrangerArchiveFactory(null));
+
+describe('the stranger archive', () => {
+  it('gives back what it kept, read whole, and leaves out what it never had', async () => {
+    const archive = new StrangerArchive(7);
+    archive.keep([user(1), user(2, '小明')]);
+    await archive.settled();
+    const found = await archive.recall(['lianhuan_2', 'lianhuan_9', 'lianhuan_1']);
+    expect([...found.keys()].sort()).toEqual(['lianhuan_1', 'lianhuan_2']);
+    expect(found.get('lianhuan_2')).toEqual(user(2, '小明'));
+    // A later session on the same device reads the same rows.
+    expect(await held(new StrangerArchive(7), 1, 2)).toEqual(['lianhuan_1', 'lianhuan_2']);
+  });
+
+  it('grows past its limit by at most the slack, then the ones told longest ago go; one told again counts as new', async () => {
+    let clock = 0;
+    const archive = new StrangerArchive(7, { limit: 5, slack: 2, now: () => ++clock });
+    for (let n = 1; n <= 7; n++) archive.keep([user(n)]);
+    await archive.settled();
+    // Within limit + slack: nothing is trimmed yet.
+    expect(await held(archive, 1, 7)).toHaveLength(7);
+    archive.keep([user(1, '又见'), user(8)]);
+    await archive.settled();
+    // 8 held > 5 + 2: back to 5; users 2 to 4 were told longest ago, 1 was told again.
+    expect(await held(archive, 1, 8)).toEqual(['lianhuan_1', 'lianhuan_5', 'lianhuan_6', 'lianhuan_7', 'lianhuan_8']);
+    expect((await archive.recall(['lianhuan_1'])).get('lianhuan_1')?.appUsername).toBe('又见');
+  });
+
+  it('is one per account: another account on the device sees nothing, and a cleared one is gone from the device', async () => {
+    const mine = new StrangerArchive(7);
+    mine.keep([user(1), user(2)]);
+    await mine.settled();
+    expect(await held(new StrangerArchive(8), 1, 2)).toEqual([]);
+
+    await mine.clear();
+    mine.keep([user(3)]);
+    await mine.settled();
+    expect(await held(mine, 1, 3)).toEqual([]);
+    expect(await held(new StrangerArchive(7), 1, 3)).toEqual([]);
+  });
+
+  it('forgets the accounts it is told to', async () => {
+    const archive = new StrangerArchive(7);
+    archive.keep([user(1), user(2), user(3)]);
+    archive.forget(['lianhuan_2']);
+    await archive.settled();
+    expect(await held(archive, 1, 3)).toEqual(['lianhuan_1', 'lianhuan_3']);
+  });
+
+  const refuse = () => {
+    throw new DOMException('denied', 'SecurityError');
+  };
+  const broken: Array<[string, () => ArchiveDbFactory | null]> = [
+    ['no IndexedDB at all', () => null],
+    [
+      'an IndexedDB that refuses to open',
+      () => ({
+        indexedDB: {
+          open: refuse,
+          deleteDatabase: refuse,
+          databases: refuse,
+          cmp: (a: unknown, b: unknown) => new IDBFactory().cmp(a, b),
+        } as IDBFactory,
+        IDBKeyRange,
+      }),
+    ],
+  ];
+  it.each(broken)('with %s it keeps nothing, finds nothing and never throws', async (_, make) => {
+    useStrangerArchiveFactory(make());
+    const archive = new StrangerArchive(7);
+    archive.keep([user(1)]);
+    await archive.settled();
+    expect((await archive.recall(['lianhuan_1'])).size).toBe(0);
+    await archive.clear();
+  });
+});
