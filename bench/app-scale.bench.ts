@@ -4,7 +4,8 @@
 // friends with 100 conversations. Prints, beside the 100-conversation baseline: time to the first
 // row and to the whole list, user lookups sent, peak JS heap, the longest main-thread task while
 // loading and while scrolling; then the same account opening the app again (the list from the
-// store: first row, the first screen named, every row listed, every row named, heap); then login press to home at 1x and
+// store: first row, the first screen named, every row listed, every row named (the last lookup
+// answered and, after a jump to the list's end, its last rows named), heap); then login press to home at 1x and
 // 4x CPU slow-down. Figures only; nothing is asserted. Needs a build (`npm run build`).
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type CDPSession, type Page, type Response } from '@playwright/test';
@@ -81,7 +82,7 @@ const INIT_SCRIPT = `
   } catch {}
   // Each mark is the time (Date.now()) of the first frame that drew it, so the figures do not
   // depend on how often the test polls.
-  const marks = (window.__marks = { press: 0, loginPage: 0, home: 0, firstRow: 0, screenNamed: 0, height: 0, heightAt: 0 });
+  const marks = (window.__marks = { press: 0, loginPage: 0, home: 0, firstRow: 0, screenNamed: 0, height: 0, heightAt: 0, bottomAt: 0, bottomNamed: 0 });
   addEventListener('click', (e) => { if (!marks.press && e.target.closest?.('[data-testid="login-submit"]')) marks.press = Date.now(); }, true);
   const shown = (el) => {
     const box = el.getBoundingClientRect();
@@ -99,12 +100,21 @@ const INIT_SCRIPT = `
     const list = document.querySelector('[data-testid="conversation-list"] .conversation-list__rows');
     const height = list ? list.scrollHeight : 0;
     if (height !== marks.height) { marks.height = height; marks.heightAt = now; }
+    // Names can come from the device without a request: once the first screen is named and
+    // every row is listed, the list jumps to its end, whose rows are named last.
+    const wanted = window.__probeBottom ?? 0;
+    if (wanted && list && !marks.bottomAt && marks.screenNamed && rows.length > 0 && height >= rows[0].offsetHeight * wanted * 0.99) {
+      list.scrollTop = height;
+      marks.bottomAt = now;
+    } else if (marks.bottomAt && !marks.bottomNamed && onScreen.length > 0 && onScreen.every((r) => (r.querySelector('[data-testid="conversation-row-name"]')?.textContent ?? '').trim() !== '')) {
+      marks.bottomNamed = now;
+    }
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 `;
 
-type Marks = { press: number; loginPage: number; home: number; firstRow: number; screenNamed: number; height: number; heightAt: number };
+type Marks = { press: number; loginPage: number; home: number; firstRow: number; screenNamed: number; height: number; heightAt: number; bottomAt: number; bottomNamed: number };
 const marks = (page: Page) => page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
 
 interface Phone {
@@ -258,12 +268,19 @@ async function measure(browser: Browser, c: Case): Promise<Figures> {
       const again = await reopen();
       again.page.on('response', onResponse);
       const relaunchSampler = heapSampler(again.cdp);
+      await again.page.addInitScript(`window.__probeBottom = ${c.conversations}`);
       const r0 = Date.now();
       await again.page.goto(service.url + '/', { waitUntil: 'commit' });
       await again.page.locator('[data-testid="conversation-row"]').first().waitFor({ timeout: GIVE_UP_MS });
       const relaunchFirstRow = (await marks(again.page)).firstRow - r0;
       const relaunched = await waitLoaded(again.page, c, r0, () => lastLookupAt, queue);
       const relaunchLongest = await again.page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+      // The jump to the end comes once every row is listed; its rows may be named after the lookups went quiet.
+      let { bottomNamed } = await marks(again.page);
+      for (let waited = 0; !bottomNamed && waited < 30_000; waited += 100) {
+        await again.page.waitForTimeout(100);
+        ({ bottomNamed } = await marks(again.page));
+      }
       const relaunchPeak = await relaunchSampler.stop();
       await again.cdp.send('HeapProfiler.collectGarbage');
       const liveHeapMb = await heapMb(again.cdp);
@@ -282,7 +299,7 @@ async function measure(browser: Browser, c: Case): Promise<Figures> {
           firstRowMs: relaunchFirstRow,
           screenNamedMs: relaunched.screenNamedAt === null ? null : relaunched.screenNamedAt - r0,
           listedMs: relaunched.listedAt === null ? null : relaunched.listedAt - r0,
-          loadedMs: relaunched.loadedAt === null ? null : relaunched.loadedAt - r0,
+          loadedMs: relaunched.loadedAt === null || !bottomNamed ? null : Math.max(relaunched.loadedAt, bottomNamed) - r0,
           peakHeapMb: relaunchPeak,
           liveHeapMb,
           longestTaskMs: relaunchLongest,

@@ -79,7 +79,8 @@ describe('the stranger archive behind the lookups', () => {
 
     expect(found.map((r) => r?.user.appUsername)).toEqual(users.map((u, i) => (i < inArchive ? `旧名${u.id}` : u.profile.appUsername)));
     expect(found.every((r) => r?.friendShip === null)).toBe(true);
-    expect(recall).toHaveBeenCalledTimes(1);
+    // The top rows' accounts are read on their own, the rest of the batch in one more read.
+    expect(recall.mock.calls.map(([asked]) => asked.length)).toEqual([100, 20]);
     expect(askedAccounts().sort()).toEqual(users.slice(inArchive).map((u) => u.imAccount).sort());
     expect(requests()).toHaveLength(Math.ceil(notInArchive / 100));
     // Archived answers count for the session, and stay out of the local-storage cache.

@@ -14,10 +14,10 @@ export const LOOKUP_GATHER_MS = 20;
  */
 export const LOOKUP_PARALLEL = 3;
 /**
- * The device's archive is read this many accounts at a time, one read after another: the top rows
- * are named first, and the IM store's reads for the list get their turn between them.
+ * The first accounts of each gathered batch are read from the device's archive on their own, so
+ * the top rows are named first; the rest, with whatever gathered meanwhile, go in one read.
  */
-export const RECALL_BATCH_SIZE = 500;
+export const RECALL_FIRST = 100;
 /** Accounts the device's archive has not answered within this many ms go to the service. */
 export const RECALL_TIMEOUT_MS = 2_000;
 
@@ -104,7 +104,8 @@ export class UserLookups {
       this.timer = null;
       const accounts = [...this.queue];
       this.queue = new Map();
-      for (let i = 0; i < accounts.length; i += RECALL_BATCH_SIZE) this.recalls.push(new Map(accounts.slice(i, i + RECALL_BATCH_SIZE)));
+      this.recalls.push(new Map(accounts.slice(0, RECALL_FIRST)));
+      if (accounts.length > RECALL_FIRST) this.recalls.push(new Map(accounts.slice(RECALL_FIRST)));
       void this.drainRecalls();
     }, LOOKUP_GATHER_MS);
     return promise;
@@ -114,7 +115,11 @@ export class UserLookups {
     if (this.recallRunning) return;
     this.recallRunning = true;
     try {
-      for (let gathered = this.recalls.shift(); gathered && !this.closed; gathered = this.recalls.shift()) await this.recallThenAsk(gathered);
+      for (let gathered = this.recalls.shift(); gathered && !this.closed; gathered = this.recalls.shift()) {
+        // A large read takes every batch waiting behind it along: one read, not one per batch.
+        while (gathered.size > RECALL_FIRST && this.recalls.length > 0) for (const [account, resolve] of this.recalls.shift()!) gathered.set(account, resolve);
+        await this.recallThenAsk(gathered);
+      }
     } finally {
       this.recallRunning = false;
     }
@@ -138,8 +143,14 @@ export class UserLookups {
       this.answers.set(account, relation);
       resolve(relation);
     }
-    for (let i = 0; i < misses.length; i += LOOKUP_BATCH_SIZE) this.chunks.push(new Map(misses.slice(i, i + LOOKUP_BATCH_SIZE)));
-    this.pump();
+    // Misses fill up the requests not sent yet, and go once no read of the archive is waiting:
+    // a batch read in two parts costs the requests of one.
+    for (const [account, resolve] of misses) {
+      let chunk = this.chunks.at(-1);
+      if (!chunk || chunk.size >= LOOKUP_BATCH_SIZE) this.chunks.push((chunk = new Map()));
+      chunk.set(account, resolve);
+    }
+    if (this.recalls.length === 0) this.pump();
   }
 
   /** The archive's users; none when it fails or is too slow, so the service is asked as before. */

@@ -61,6 +61,18 @@ describe('the stranger archive', () => {
     expect(await held(archive, 1, 3)).toEqual(['lianhuan_1', 'lianhuan_3']);
   });
 
+  it('a read of a large part reads it whole once: the reads right after take what they want of that read, each entry once', async () => {
+    const archive = new StrangerArchive(7);
+    archive.keep(Array.from({ length: 400 }, (_, i) => user(i + 1)));
+    await archive.settled();
+    expect(await held(archive, 1, 300)).toHaveLength(300);
+    archive.forget(['lianhuan_400']);
+    expect(await held(archive, 301, 400)).toEqual(accounts(301, 399).sort());
+    expect(await held(archive, 1, 10)).toEqual([]);
+    // A small read of a fresh session reads those rows only.
+    expect(await held(new StrangerArchive(7), 1, 10)).toEqual(accounts(1, 10).sort());
+  });
+
   const refuse = () => {
     throw new DOMException('denied', 'SecurityError');
   };

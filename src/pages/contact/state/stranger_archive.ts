@@ -9,6 +9,14 @@ export const STRANGER_ARCHIVE_SLACK = 1_000;
 /** Users told within this many ms are written together: a burst of answers is a few writes beside the IM store's. */
 export const STRANGER_ARCHIVE_WRITE_GAP_MS = 1_000;
 
+/**
+ * A read of at least this many accounts, and at least a quarter of the archive, reads the whole
+ * archive in one request rather than one request per account…
+ */
+export const STRANGER_ARCHIVE_READ_ALL_MIN = 200;
+/** …and later reads take what they want of it for this many ms. */
+export const STRANGER_ARCHIVE_SNAPSHOT_MS = 5_000;
+
 /** What opens IndexedDB: the browser's factory, or one with its key-range class (fake-indexeddb). */
 export type ArchiveDbFactory = { indexedDB: IDBFactory; IDBKeyRange: typeof IDBKeyRange };
 
@@ -65,6 +73,8 @@ export class StrangerArchive {
   /** Told users not written yet, by account, and the timer that writes them. */
   private unwritten = new Map<string, ArchivedUser>();
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The whole archive as one read found it; each entry goes once handed out. */
+  private snapshot: Promise<Map<string, ArchivedUser>> | null = null;
 
   constructor(
     readonly ownerId: number | string,
@@ -94,7 +104,8 @@ export class StrangerArchive {
     if (!db) return found;
     let rows: Array<ArchivedUser | undefined>;
     try {
-      rows = await db.users.bulkGet([...accounts]);
+      const whole = await this.wholeArchive(db, accounts.length);
+      rows = whole ? accounts.map((account) => takeEntry(whole, account)) : await db.users.bulkGet([...accounts]);
     } catch {
       logger.debug('strangerArchive: read failed');
       return found;
@@ -109,6 +120,38 @@ export class StrangerArchive {
       }
     }
     return found;
+  }
+
+  /**
+   * The whole archive for a read of `wanted` accounts, when it is large beside the archive or the
+   * archive was read whole a moment ago; none otherwise. A long list opened again is then named
+   * with one request where one per account would take many times as long.
+   */
+  private async wholeArchive(db: ArchiveDatabase, wanted: number): Promise<Map<string, ArchivedUser> | null> {
+    if (!this.snapshot) {
+      if (wanted < STRANGER_ARCHIVE_READ_ALL_MIN) return null;
+      this.size ??= await db.users.count();
+      if (this.snapshot === null && wanted * 4 < this.size) return null;
+      this.snapshot ??= this.readWhole(db);
+    }
+    try {
+      return await this.snapshot;
+    } catch {
+      this.snapshot = null;
+      return null;
+    }
+  }
+
+  private readWhole(db: ArchiveDatabase): Promise<Map<string, ArchivedUser>> {
+    const read = db.users.toArray().then((list) => new Map(list.map((row) => [row.imAccount, row])));
+    const drop = () => {
+      if (this.snapshot === read) this.snapshot = null;
+    };
+    void read.then(
+      () => setTimeout(drop, STRANGER_ARCHIVE_SNAPSHOT_MS),
+      () => drop(),
+    );
+    return read;
   }
 
   /**
@@ -140,6 +183,7 @@ export class StrangerArchive {
     if (!this.available || accounts.length === 0) return;
     const keys = [...accounts];
     for (const key of keys) this.unwritten.delete(key);
+    void this.snapshot?.then((whole) => keys.forEach((key) => whole.delete(key))).catch(() => undefined);
     this.queue((db) => db.users.bulkDelete(keys));
   }
 
@@ -156,6 +200,7 @@ export class StrangerArchive {
     if (this.flushTimer) clearTimeout(this.flushTimer);
     this.flushTimer = null;
     this.unwritten.clear();
+    this.snapshot = null;
     const factory = this.factory;
     if (!factory) return;
     await this.writes;
@@ -211,4 +256,11 @@ async function openArchive(ownerId: number | string, factory: ArchiveDbFactory):
   const db = await archiveDatabase(ownerId, factory);
   await db.open();
   return db;
+}
+
+/** The entry of an account, taken out: an account is answered once a session. */
+function takeEntry(whole: Map<string, ArchivedUser>, account: string): ArchivedUser | undefined {
+  const row = whole.get(account);
+  whole.delete(account);
+  return row;
 }
