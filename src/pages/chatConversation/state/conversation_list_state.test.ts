@@ -419,6 +419,26 @@ describe('a long list', () => {
     expect(list.showConversationList.map((r) => r.conversation.id)).toEqual(ids.slice(0, 1_000));
   });
 
+  it('a reload taken over at once: each conversation once, every row read', async () => {
+    const k = await loggedIn();
+    const ids = Array.from({ length: 700 }, (_, i) => `lianhuan_${33000 + i}`);
+    await k.client.chat.importMessages(
+      ids.map((id, i) => {
+        const m = buildMessage({ from: id, localId: `D${i}`, now: T0 - i }, ME, { kind: 'text', content: `第${i}条` }, 'single');
+        return { ...m, msgId: String(920_000 + i), conversationId: id, direction: 'receive' as const, status: 'succeeded' as const, hasRead: true, serverTime: T0 - i };
+      }),
+    );
+    const all = await k.client.conversations.loadAll();
+    const list = newList();
+    vi.spyOn(list, 'cleanHistoryConversation').mockResolvedValue();
+    void list.reloadConversationList(all);
+    void list.reloadConversationList(all);
+    await until(() => list.conversations.value.length === 700 && list.conversations.value.every((r) => r.latestTime.value > 0), 'rows read');
+    await settle();
+    expect(new Set(list.conversations.value.map((r) => r.conversation.id)).size).toBe(700);
+    expect(list.conversations.value).toHaveLength(700);
+  });
+
   it.each([
     ['read together', false],
     ['each read alone after the joint read fails', true],
