@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { UserInfo } from '@/model';
-import { StrangerArchive, useStrangerArchiveFactory, type ArchiveDbFactory } from './stranger_archive';
+import { StrangerArchive, compactUserJson, useStrangerArchiveFactory, type ArchiveDbFactory } from './stranger_archive';
 
 const user = (n: number, name = `路人${n}`) => new UserInfo({ id: n, imAccount: `im${n}`, imAppAccount: `lianhuan_${n}`, appUsername: name });
 const accounts = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `lianhuan_${from + i}`);
@@ -71,6 +71,28 @@ describe('the stranger archive', () => {
     expect(await held(archive, 1, 10)).toEqual([]);
     // A small read of a fresh session reads those rows only.
     expect(await held(new StrangerArchive(7), 1, 10)).toEqual(accounts(1, 10).sort());
+  });
+
+  // Left out only where reading gives the same value back; a value beside the reader's own
+  // default ("" for the name, 0 for the setting) is kept.
+  const profiles: Array<[string, UserInfo]> = [
+    ['every field at its default', user(1)],
+    ['the reader\'s default name', new UserInfo({ ...user(2), appUsername: '未完善资料' })],
+    ['an empty name and setting 0', new UserInfo({ ...user(3), appUsername: '', userInfoSet: 0, addFriendMode: 0 })],
+    [
+      'a full profile',
+      new UserInfo({ ...user(4), showId: '8888', avatar: 'a.png', appAvatar: 'b.png', userName: '用户名', vipLevel: 2, vipExpire: '2027-01-01', helpLevel: 3, gender: 1, labels: '热心', helpCircleIds: '1,2', circleMedal: 'm', circleMedalByCircleId: 9, isBanned: 1, description: '' }),
+    ],
+  ];
+  it.each(profiles)('keeps a profile so that it reads back the same: %s', (_, profile) => {
+    const compact = compactUserJson(profile);
+    expect(UserInfo.fromJson(compact)).toEqual(UserInfo.fromJson(profile.toJson()));
+    expect(Object.keys(compact).length).toBeLessThanOrEqual(Object.keys(profile.toJson()).length);
+  });
+
+  it('a stranger at the defaults is kept in a handful of its 39 fields', () => {
+    expect(Object.keys(user(5).toJson())).toHaveLength(39);
+    expect(Object.keys(compactUserJson(user(5))).length).toBeLessThanOrEqual(10);
   });
 
   const refuse = () => {

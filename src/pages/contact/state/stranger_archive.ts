@@ -24,7 +24,7 @@ interface ArchivedUser {
   imAccount: string;
   /** When the service last told us about this user (ms). */
   toldAt: number;
-  /** `UserInfo.toJson`. */
+  /** `UserInfo.toJson` without the fields reading fills in (`compactUserJson`). */
   user: unknown;
 }
 
@@ -161,7 +161,7 @@ export class StrangerArchive {
   keep(users: readonly UserInfo[]): void {
     if (!this.available || users.length === 0) return;
     const toldAt = this.now();
-    for (const user of users) if (user.imAppAccount) this.unwritten.set(user.imAppAccount, { imAccount: user.imAppAccount, toldAt, user: user.toJson() });
+    for (const user of users) if (user.imAppAccount) this.unwritten.set(user.imAppAccount, { imAccount: user.imAppAccount, toldAt, user: compactUserJson(user) });
     if (this.unwritten.size > 0) this.flushTimer ??= setTimeout(() => this.flush(), STRANGER_ARCHIVE_WRITE_GAP_MS);
   }
 
@@ -256,6 +256,24 @@ async function openArchive(ownerId: number | string, factory: ArchiveDbFactory):
   const db = await archiveDatabase(ownerId, factory);
   await db.open();
   return db;
+}
+
+/** What `UserInfo.fromJson` gives for each field a profile leaves out. */
+let unsaid: Record<string, unknown> | null = null;
+const NEEDED = new Set(['id', 'imAccount', 'imAppAccount']);
+
+/**
+ * `UserInfo.toJson` without the fields whose value is what reading leaves for a missing field: the
+ * same user reads back, and thousands of rows read and copy a fraction of the bytes.
+ */
+export function compactUserJson(user: UserInfo): Record<string, unknown> {
+  unsaid ??= UserInfo.fromJson({ id: 0, imAccount: '', imAppAccount: '' }).toJson();
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(user.toJson())) {
+    const plain = value === null || typeof value !== 'object';
+    if (NEEDED.has(key) || !plain || value !== unsaid[key]) out[key] = value;
+  }
+  return out;
 }
 
 /** The entry of an account, taken out: an account is answered once a session. */
