@@ -140,6 +140,28 @@ describe('mentions', () => {
   });
 });
 
+describe('values made on first use', () => {
+  const writes: Array<[string, (row: ConversationState) => unknown, (row: ConversationState) => void]> = [
+    ['the group', (r) => r.group.value?.name, (r) => void r.initConversationTarget({ groupInfo: new GroupInfo({ emGroup: placeholderGroupRecord('205550001'), name: '群' }) })],
+    ['the nickname', (r) => r.conversationName, (r) => r.setNickname('备注')],
+    ['the silent flag', (r) => r.silent.value, (r) => void r.setLocalSilent(true)],
+    ['the mention of everyone', (r) => r.atAll.value, (r) => (r.atAll.value = true)],
+    ['the mention of me', (r) => r.atMe.value, (r) => (r.atMe.value = true)],
+    ['the announcement mark', (r) => r.newAnnouncement.value, (r) => r.setNewAnnouncement(true)],
+    ['the mentioning messages', (r) => r.atMessageIds.value.length, (r) => (r.atMessageIds.value = ['1'])],
+    ['the presence', (r) => r.presence.value?.publisher, (r) => (r.presence.value = { publisher: 'lianhuan_2', statusDetails: [], lastTime: 0, expiryTime: 0 })],
+  ];
+  it.each(writes)('%s: a reader that looked before the first write sees it', async (_, read, write) => {
+    const row = single();
+    const seen: unknown[] = [];
+    watch(() => read(row), (v) => void seen.push(v), { flush: 'sync' });
+    write(row);
+    await Promise.resolve();
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toBeTruthy();
+  });
+});
+
 describe('targets', () => {
   it('names: the nickname wins when not empty; the member count only with a group', () => {
     const row = single();

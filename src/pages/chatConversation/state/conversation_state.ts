@@ -1,4 +1,4 @@
-import { shallowRef, triggerRef } from 'vue';
+import { shallowRef, triggerRef, type ShallowRef } from 'vue';
 import { Overlay } from '@/core/overlay';
 import { DbUser, type GroupInfo, type UserRelation } from '@/model';
 import { NAME_BLACK, getShowNameColor } from '@/model/displayNames';
@@ -130,26 +130,63 @@ export class ConversationState {
   readonly avatar = shallowRef('');
   /** The peer's sender card in a one-to-one chat. */
   dbUser: DbUser | null = null;
-  /** The group of a group row, none until known. */
-  readonly group = shallowRef<GroupInfo | null>(null);
   userRelation: UserRelation | null = null;
   /** A group's remark or name, or the peer's user name. */
   readonly name = shallowRef('');
-  /** Wins over `name` when not empty: the friend remark, a seat's title or "坐席对话". */
-  readonly nickname = shallowRef('');
   readonly nameColor = shallowRef<CssColor>(NAME_BLACK);
-  readonly silent = shallowRef(false);
   /** Server time of the latest message; 0 without one. */
   readonly latestTime = shallowRef(0);
   readonly latestMessage = shallowRef<ImMessage | null>(null);
-  readonly atAll = shallowRef(false);
-  readonly atMe = shallowRef(false);
-  readonly newAnnouncement = shallowRef(false);
-  /** Ids of the group messages that mentioned the current user, oldest first, each once. */
-  readonly atMessageIds = shallowRef<string[]>([]);
   readonly unread = shallowRef(0);
   readonly pinned = shallowRef(false);
-  readonly presence = shallowRef<Presence | null>(null);
+
+  // What most rows never change or show off screen is made on first use: a reactive value costs
+  // about 170 bytes, which a list of 10,000 rows pays for each one.
+  private cold: {
+    group?: ShallowRef<GroupInfo | null>;
+    nickname?: ShallowRef<string>;
+    silent?: ShallowRef<boolean>;
+    atAll?: ShallowRef<boolean>;
+    atMe?: ShallowRef<boolean>;
+    newAnnouncement?: ShallowRef<boolean>;
+    atMessageIds?: ShallowRef<string[]>;
+    presence?: ShallowRef<Presence | null>;
+  } = {};
+
+  /** The group of a group row, none until known. */
+  get group(): ShallowRef<GroupInfo | null> {
+    return (this.cold.group ??= shallowRef<GroupInfo | null>(null));
+  }
+
+  /** Wins over `name` when not empty: the friend remark, a seat's title or "坐席对话". */
+  get nickname(): ShallowRef<string> {
+    return (this.cold.nickname ??= shallowRef(''));
+  }
+
+  get silent(): ShallowRef<boolean> {
+    return (this.cold.silent ??= shallowRef(false));
+  }
+
+  get atAll(): ShallowRef<boolean> {
+    return (this.cold.atAll ??= shallowRef(false));
+  }
+
+  get atMe(): ShallowRef<boolean> {
+    return (this.cold.atMe ??= shallowRef(false));
+  }
+
+  get newAnnouncement(): ShallowRef<boolean> {
+    return (this.cold.newAnnouncement ??= shallowRef(false));
+  }
+
+  /** Ids of the group messages that mentioned the current user, oldest first, each once. */
+  get atMessageIds(): ShallowRef<string[]> {
+    return (this.cold.atMessageIds ??= shallowRef<string[]>([]));
+  }
+
+  get presence(): ShallowRef<Presence | null> {
+    return (this.cold.presence ??= shallowRef<Presence | null>(null));
+  }
 
   constructor(
     public conversation: ImConversation,
@@ -185,10 +222,12 @@ export class ConversationState {
     this.conversation = conversation;
     this.pinned.value = conversation.isPinned;
     const again = () => {
-      this.atAll.value = false;
-      this.atMe.value = false;
-      this.atMessageIds.value = [];
-      this.newAnnouncement.value = false;
+      // Marks never made are unset already.
+      const { atAll, atMe, atMessageIds, newAnnouncement } = this.cold;
+      if (atAll) atAll.value = false;
+      if (atMe) atMe.value = false;
+      if (atMessageIds) atMessageIds.value = [];
+      if (newAnnouncement) newAnnouncement.value = false;
       void this.restoreMarks();
     };
     if (this.summaries) {
@@ -263,7 +302,9 @@ export class ConversationState {
   /** An empty remark leaves the nickname alone; a relation without friendship clears it. */
   private applyRemark(relation: UserRelation): void {
     const remark = relation.friendShip ? (relation.friendShip.remark ?? null) : null;
-    if (remark !== '') this.nickname.value = remark ?? '';
+    if (remark === '') return;
+    // Clearing a nickname never made leaves it as it is: empty.
+    if (remark !== null || this.cold.nickname) this.nickname.value = remark ?? '';
   }
 
   async loadLatestMessage(): Promise<void> {
@@ -436,6 +477,7 @@ export class ConversationState {
 
   /** The flag only, as read back from the IM service. */
   async setLocalSilent(silent: boolean): Promise<void> {
+    if (!silent && !this.cold.silent) return;
     this.silent.value = silent;
   }
 
