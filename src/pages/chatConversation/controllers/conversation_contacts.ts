@@ -13,6 +13,4 @@ export abstract class ConversationContacts {
   abstract readonly groupList: ShallowRef<GroupInfo[]>;
   abstract getUserInfoByImAccountsFromServer(imAccounts: string[]): Promise<UserInfo[]>;
   abstract getUserRelationByUserIdOrIMAccount(options?: { userId?: string; imAccount?: string; fromServer?: boolean }): Promise<UserRelation | null>;
-  /** About this many users are about to be looked up at once (a long list being built). */
-  prepareLookups?(count: number): void;
 }

@@ -404,12 +404,8 @@ describe('a long list', () => {
     vi.spyOn(list, 'cleanHistoryConversation').mockResolvedValue();
     const seen: number[] = [];
     watch(list.conversations, (rows) => void seen.push(rows.length), { flush: 'sync' });
-    const prepareLookups = vi.fn();
-    Controllers.put(ContactController, { groupList: shallowRef([]), prepareLookups } as unknown as ContactController);
     void list.reloadConversationList(all);
     expect(seen).toEqual([0, 1_200]);
-    // The directory hears of the 1,200 lookups coming, before the first goes out.
-    expect(prepareLookups).toHaveBeenCalledWith(1_200);
     // Newest first while they are read: the order of the listing.
     expect(list.showConversationList.slice(0, 3).map((r) => r.conversation.id)).toEqual(ids.slice(0, 3));
 

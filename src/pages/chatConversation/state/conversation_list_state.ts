@@ -422,8 +422,6 @@ export class ConversationListState {
       }
     }
     if (toStart.length > 0) triggerRef(this.conversations);
-    // The rows' users are about to be looked up: many at once can be read in one go.
-    if (toStart.length > 0) Controllers.tryFind(ConversationContacts)?.prepareLookups?.(toStart.length);
     this.startRows(toStart, 0, generation);
     this.buildRows(fresh, 0, generation);
     void this.getConversationListSilentMode(list, generation);

@@ -285,11 +285,6 @@ export class ContactController extends Controller {
     }, wait);
   }
 
-  /** A long list is about to look its users up: the archive gets ready to answer them in one read. */
-  prepareLookups(count: number): void {
-    this.archive()?.expect(count);
-  }
-
   /** The archive of the account whose strangers are cached; none without one, or after logout. */
   private archive(): StrangerArchive | null {
     if (this.closed) return null;

@@ -73,18 +73,6 @@ describe('the stranger archive', () => {
     expect(await held(new StrangerArchive(7), 1, 10)).toEqual(accounts(1, 10).sort());
   });
 
-  it.each([
-    ['many lookups ahead: the whole read starts, small reads then take from it, each entry once', 300, 0],
-    ['a few lookups ahead: reads go by account as before', 20, 10],
-  ])('told of %s', async (_, count, again) => {
-    const archive = new StrangerArchive(7);
-    archive.keep(Array.from({ length: 400 }, (_, i) => user(i + 1)));
-    await archive.settled();
-    archive.expect(count);
-    expect(await held(archive, 1, 10)).toHaveLength(10);
-    expect(await held(archive, 1, 10)).toHaveLength(again);
-  });
-
   // Left out only where reading gives the same value back; a value beside the reader's own
   // default ("" for the name, 0 for the setting) is kept.
   const profiles: Array<[string, UserInfo]> = [

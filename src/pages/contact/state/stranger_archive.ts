@@ -96,16 +96,6 @@ export class StrangerArchive {
     void this.database();
   }
 
-  /**
-   * About `count` accounts are about to be read: when that is a large part of the archive, its
-   * whole read starts now, while the lookups still wait for the friend list.
-   */
-  expect(count: number): void {
-    void this.database()
-      .then((db) => (db ? this.wholeArchive(db, count) : null))
-      .catch(() => undefined);
-  }
-
   /** The kept users of those accounts, in one read; accounts it has none of (or unreadable rows) are left out. */
   async recall(accounts: readonly string[]): Promise<Map<string, UserInfo>> {
     const found = new Map<string, UserInfo>();
