@@ -7,6 +7,8 @@ import { settings } from '@/config/settings';
 import { setKeySource } from '@/http/crypto';
 import { RequestApi } from '@/http/api';
 import { HTTP, httpSession } from '@/http/request';
+import { UserInfo } from '@/model';
+import { bindSession } from '@/global/session';
 import { LocalStorage } from '@/utils/storage';
 import { preferencesPort, MemoryPreferences } from '@/platform/preferences';
 import { secureStoragePort, MemorySecureStorage } from '@/platform/secureStorage';
@@ -78,5 +80,18 @@ export function useSignInAs(dev: { readonly service: DevService }): (account: st
     const user = dev.service.store.userByAccount(account);
     if (!user) throw new Error(`no account ${account}`);
     return as(user);
+  };
+}
+
+/** `signInAs(account)`: the pipeline and the session signed in as that seeded account; its profile. */
+export function useSessionAs(dev: { readonly service: DevService }): (account: string) => UserInfo {
+  return (account) => {
+    const user = dev.service.store.userByAccount(account);
+    if (!user) throw new Error(`no account ${account}`);
+    const token = dev.service.api.issueToken(user.id);
+    httpSession.token = () => token;
+    const me = UserInfo.fromJson(user.profile);
+    bindSession({ user: () => me, token: () => token });
+    return me;
   };
 }

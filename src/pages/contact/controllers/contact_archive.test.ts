@@ -3,8 +3,8 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { httpSession } from '@/http/request';
 import { Controllers } from '@/core/registry';
 import { UserInfo } from '@/model';
-import { bindSession, lookupContact, resetSession } from '@/global/session';
-import { freshStorage, useDevService } from '@/test/serviceHarness';
+import { lookupContact, resetSession } from '@/global/session';
+import { freshStorage, useDevService, useSessionAs } from '@/test/serviceHarness';
 import { ContactController } from './contact_controller';
 import { RECALL_TIMEOUT_MS } from './user_lookups';
 import { StrangerArchive, useStrangerArchiveFactory } from '../state/stranger_archive';
@@ -16,14 +16,7 @@ let logStart = 0;
 const requests = () => ctx.service.api.log.slice(logStart).filter((e) => e.path === '/user/getUserInfoByImAccounts');
 const askedAccounts = () => requests().flatMap((e) => String(e.params.imAccounts).split(','));
 
-function signInAs(account: string): UserInfo {
-  const u = devUser(account);
-  const token = ctx.service.api.issueToken(u.id);
-  httpSession.token = () => token;
-  const me = UserInfo.fromJson(u.profile);
-  bindSession({ user: () => me, token: () => token });
-  return me;
-}
+const signInAs = useSessionAs(ctx);
 
 /** The directory as the home page starts it; an earlier one is left as a closed app leaves it. */
 const opened: ContactController[] = [];

@@ -4,8 +4,8 @@ import { Controllers } from '@/core/registry';
 import { Overlay } from '@/core/overlay';
 import { ChatConversationController } from '@/pages/chatConversation/controllers/chat_conversation_controller';
 import { FriendShip, UserInfo, UserRelation } from '@/model';
-import { bindSession, resetSession } from '@/global/session';
-import { freshStorage, useDevService } from '@/test/serviceHarness';
+import { resetSession } from '@/global/session';
+import { freshStorage, useDevService, useSessionAs } from '@/test/serviceHarness';
 import { LocalStorage } from '@/utils/storage';
 import { STRANGER_CACHE_LIMIT, strangerListKey } from '../state/stranger_cache';
 import { setBlacklisted } from '../../../../devservice/handlers/friendship';
@@ -18,14 +18,7 @@ const devUser = (account: string) => store().userByAccount(account)!;
 let logStart = 0;
 const lookups = () => ctx.service.api.log.slice(logStart).filter((e) => e.path === '/user/getNewUserInfoBy');
 
-function signInAs(account: string): UserInfo {
-  const u = devUser(account);
-  const token = ctx.service.api.issueToken(u.id);
-  httpSession.token = () => token;
-  const me = UserInfo.fromJson(u.profile);
-  bindSession({ user: () => me, token: () => token });
-  return me;
-}
+const signInAs = useSessionAs(ctx);
 
 function relationOf(account: string, remark: string | null = null): UserRelation {
   const u = devUser(account);

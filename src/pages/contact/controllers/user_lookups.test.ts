@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { httpSession } from '@/http/request';
 import { Controllers } from '@/core/registry';
 import { UserInfo, UserRelation } from '@/model';
-import { bindSession, lookupContact, resetSession } from '@/global/session';
-import { freshStorage, useDevService } from '@/test/serviceHarness';
+import { lookupContact, resetSession } from '@/global/session';
+import { freshStorage, useDevService, useSessionAs } from '@/test/serviceHarness';
 import { ContactController } from './contact_controller';
 import { RequestApi } from '@/http/api';
 import { LOOKUP_BATCH_SIZE, LOOKUP_PARALLEL } from './user_lookups';
@@ -16,14 +16,7 @@ let logStart = 0;
 const requestsTo = (path: string) => ctx.service.api.log.slice(logStart).filter((e) => e.path === path);
 const askedAccounts = () => requestsTo('/user/getUserInfoByImAccounts').flatMap((e) => String(e.params.imAccounts).split(','));
 
-function signInAs(account: string): UserInfo {
-  const u = devUser(account);
-  const token = ctx.service.api.issueToken(u.id);
-  httpSession.token = () => token;
-  const me = UserInfo.fromJson(u.profile);
-  bindSession({ user: () => me, token: () => token });
-  return me;
-}
+const signInAs = useSessionAs(ctx);
 
 /** The directory as the home page starts it: friends loading, the lookups bound. */
 function startDirectory(): ContactController {
