@@ -3,7 +3,7 @@
 // the 10,000, which converts only the changed name. Prints figures only; nothing is asserted on time.
 import { performance } from 'node:perf_hooks';
 import { FriendShip, UserInfo, UserRelation } from '../src/model';
-import { LetterCache, buildContactIndex, calculateItemCount } from '../src/pages/contact/state/contact_index';
+import { LetterCache, buildContactIndex, calculateItemCount, loadPinyin } from '../src/pages/contact/state/contact_index';
 
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤';
 const GIVEN = '伟芳娜秀英敏静丽强磊军洋勇艳杰娟涛明超兰霞平刚桂华玉萍红鹏辉建国文斌宇浩凯健俊帆';
@@ -87,4 +87,6 @@ function main(): void {
   console.log(`one-friend merge into 10,000: ${mergeMs.toFixed(2)} ms, ${cache.converted} name converted (cold build: ${((largeUs * 10_000) / 1000).toFixed(2)} ms)`);
 }
 
+// The converter loads on first use in the app; here once, before anything is timed.
+await loadPinyin();
 main();
