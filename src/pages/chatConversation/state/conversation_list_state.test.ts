@@ -76,6 +76,21 @@ async function mentionFromOwner(k: Kit, group: string, text: string, atList: str
   return owner;
 }
 
+/**
+ * `count` one-to-one conversations with lianhuan_<first>, lianhuan_<first + 1>, …, newest first,
+ * each holding one received text with the id `msgBase + i`; their ids.
+ */
+async function importPeers(k: Kit, count: number, first: number, msgBase: number, hasRead: boolean): Promise<string[]> {
+  const ids = Array.from({ length: count }, (_, i) => `lianhuan_${first + i}`);
+  await k.client.chat.importMessages(
+    ids.map((id, i) => {
+      const m = buildMessage({ from: id, localId: `P${msgBase + i}`, now: T0 - i }, ME, { kind: 'text', content: `第${i}条` }, 'single');
+      return { ...m, msgId: String(msgBase + i), conversationId: id, direction: 'receive' as const, status: 'succeeded' as const, hasRead, serverTime: T0 - i };
+    }),
+  );
+  return ids;
+}
+
 const conversationOf = (id: string, type: 'single' | 'group', isPinned = false): ImConversation => ({ id, type, isPinned, pinnedTime: 0, isThread: false });
 
 /** The messages-tab badge, as the home shell keeps it. */
@@ -390,13 +405,7 @@ describe('a long list', () => {
 
   it('a reload lists 1,200 one-to-one rows at once, telling the readers once; a reload that takes over before their turn still reads every row', async () => {
     const k = await loggedIn();
-    const ids = Array.from({ length: 1_200 }, (_, i) => `lianhuan_${31000 + i}`);
-    await k.client.chat.importMessages(
-      ids.map((id, i) => {
-        const m = buildMessage({ from: id, localId: `C${i}`, now: T0 - i }, ME, { kind: 'text', content: `第${i}条` }, 'single');
-        return { ...m, msgId: String(910_000 + i), conversationId: id, direction: 'receive' as const, status: 'succeeded' as const, hasRead: false, serverTime: T0 - i };
-      }),
-    );
+    const ids = await importPeers(k, 1_200, 31000, 910_000, false);
     const all = await k.client.conversations.loadAll();
     // A card already held names its row once the row's turn comes.
     GUserInfo.shared.setDbUser(ids[999]!, new DbUser({ imAccount: ids[999]!, username: '九九九' }));
@@ -421,13 +430,7 @@ describe('a long list', () => {
 
   it('a reload taken over at once: each conversation once, every row read', async () => {
     const k = await loggedIn();
-    const ids = Array.from({ length: 700 }, (_, i) => `lianhuan_${33000 + i}`);
-    await k.client.chat.importMessages(
-      ids.map((id, i) => {
-        const m = buildMessage({ from: id, localId: `D${i}`, now: T0 - i }, ME, { kind: 'text', content: `第${i}条` }, 'single');
-        return { ...m, msgId: String(920_000 + i), conversationId: id, direction: 'receive' as const, status: 'succeeded' as const, hasRead: true, serverTime: T0 - i };
-      }),
-    );
+    await importPeers(k, 700, 33000, 920_000, true);
     const all = await k.client.conversations.loadAll();
     const list = newList();
     vi.spyOn(list, 'cleanHistoryConversation').mockResolvedValue();
