@@ -291,7 +291,13 @@ export class ImClient implements ClientCore {
   }
 
   private openStore(account: string): Promise<ImStore> {
-    const opening = loadStore().then((store) => store.open(account, this.dbFactory, this.resolved.sortMessageByServerTime ? 'serverTime' : 'localTime'));
+    const opening = loadStore()
+      .then((store) => store.open(account, this.dbFactory, this.resolved.sortMessageByServerTime ? 'serverTime' : 'localTime'))
+      .then((store) => {
+        // The conversation list is read first after a login: its records come in meanwhile.
+        store.warmListing();
+        return store;
+      });
     opening.catch(() => undefined);
     return opening;
   }

@@ -267,6 +267,30 @@ describe('the conversation record: latest message, unread count and read mark', 
     expect((await c.loadAll()).map((x) => x.id)).toEqual(['carol', 'bob']);
   });
 
+  it('a login reads the records for the listing that follows; a write meanwhile makes that listing read again', async () => {
+    const tc = await alice();
+    const c = tc.client.conversations;
+    await tc.client.chat.importMessages(fromBob(tc, [1]));
+    const { ImStore } = await import('./store/messageStore');
+    const reads = vi.spyOn(ImStore.prototype as unknown as { readAllConversations: () => Promise<unknown> }, 'readAllConversations');
+    const store = () => (tc.client as unknown as { store: { listing: Promise<unknown> | null } }).store;
+
+    await tc.client.logout(false);
+    await tc.client.login('alice', 'token-alice');
+    await store().listing;
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect((await c.loadAll()).map((x) => x.id)).toEqual(['bob']);
+    expect(reads).toHaveBeenCalledTimes(1);
+
+    await tc.client.logout(false);
+    await tc.client.login('alice', 'token-alice');
+    const carol = fromBob(tc, [3]).map((m) => ({ ...m, msgId: 'c3', from: 'carol', conversationId: 'carol' }));
+    await tc.client.chat.importMessages(carol);
+    expect((await c.loadAll()).map((x) => x.id)).toEqual(['carol', 'bob']);
+    expect(reads).toHaveBeenCalledTimes(3);
+    reads.mockRestore();
+  });
+
   it('a message received after a new login is unread although the rows the mark covered are gone', async () => {
     const relay = makeRelay();
     const a = await makeClient(relay, 'alice');

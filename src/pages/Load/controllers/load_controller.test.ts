@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { httpSession } from '@/http/request';
 import { DGlobal } from '@/global/DGlobal';
+import { GIMServices } from '@/global/gIMServices';
 import { GUserInfo } from '@/global/GUserInfo';
 import { currentToken, currentUploadToken, currentUser } from '@/global/session';
 import { LocalStorage, StorageKeys } from '@/utils/storage';
@@ -121,7 +122,11 @@ describe('first page', () => {
   it('a stored token and profile go straight to IM login and home, without asking for the profile', async () => {
     const token = await tokenOf(ctx.service, 'demo01');
     const profile: Record<string, unknown> = { ...ownProfile('demo01'), token: 'old-copy' };
+    // The IM store opens while the start-up record is fetched.
+    const prepare = vi.spyOn(GIMServices.prototype, 'prepareLogin');
     const load = await start({ prefs: later({ selfUserInfo: json(profile) }), token });
+    expect(prepare).toHaveBeenCalledWith(profile.imAppAccount);
+    prepare.mockRestore();
     expect(kit.requests('/user/getSelfInfo')).toHaveLength(0);
     expect(kit.paths()).toEqual(['replace /home']);
     expect(DGlobal.gIMs.imStatusState.imStatus.value).not.toBe('loginFail');

@@ -97,6 +97,7 @@ export class LoadController extends Controller {
       this.bindSessionReaders();
       void DGlobal.instance;
       DGlobal.gUserInfo.getStorage();
+      this.prepareStoredSession();
       this.readNotificationSettings();
       await this.prepareCacheImages();
       const started = await this.startUp(generation);
@@ -111,6 +112,13 @@ export class LoadController extends Controller {
     }
     if (generation !== this.launchGeneration) return;
     await this.toPage();
+  }
+
+  /** A session kept on the device opens its IM store while the start-up record is fetched. */
+  private prepareStoredSession(): void {
+    if (!LocalStorage.shared.getString(StorageKeys.token)) return;
+    const stored = this.getSelfUserInfoStorage();
+    if (stored) DGlobal.gIMs.prepareLogin(stored.imAppAccount);
   }
 
   /** Makes this controller the one source of the session for the pipeline, the dialogs and uploads. */

@@ -2,7 +2,7 @@ import { computed, type ComputedRef, type Ref, type ShallowRef } from 'vue';
 import type { ConversationGroup } from '@/model';
 import { LocalStorage, StorageKeys } from '@/utils/storage';
 import { logger } from '@/utils/logger';
-import type { ConversationState } from './conversation_state';
+import { silentChanges, type ConversationState } from './conversation_state';
 
 /** The fixed filters of the messages tab; a user's conversation group filters by its own id. */
 export const FilterId = {
@@ -177,9 +177,11 @@ export class ConversationFilters {
     let single = 0;
     let group = 0;
     let seat = 0;
+    // One watch for every row's silent flag: most rows never make theirs.
+    void silentChanges.value;
     for (const row of this.source.conversations.value) {
       const unread = row.unread.value;
-      if (unread === 0 || row.silent.value) continue;
+      if (unread === 0 || row.isSilent) continue;
       all += unread;
       if (isGroupChat(row)) group += unread;
       else if (isSeatChat(row)) seat += unread;

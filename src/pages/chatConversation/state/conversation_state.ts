@@ -1,4 +1,4 @@
-import { shallowRef, triggerRef, type ShallowRef } from 'vue';
+import { customRef, shallowRef, triggerRef, type Ref, type ShallowRef } from 'vue';
 import { Overlay } from '@/core/overlay';
 import { DbUser, type GroupInfo, type UserRelation } from '@/model';
 import { NAME_BLACK, getShowNameColor } from '@/model/displayNames';
@@ -121,6 +121,12 @@ export interface SummaryLoader {
 }
 
 /**
+ * Counts the changes of any row's silent flag: a total over every row reads this once and each
+ * row's `isSilent`, instead of making and watching a flag per row.
+ */
+export const silentChanges = shallowRef(0);
+
+/**
  * One row of the messages tab: a conversation of the IM store with what its row and its chat
  * screen show. Rows are made by the conversation list.
  */
@@ -145,7 +151,7 @@ export class ConversationState {
   private cold: {
     group?: ShallowRef<GroupInfo | null>;
     nickname?: ShallowRef<string>;
-    silent?: ShallowRef<boolean>;
+    silent?: Ref<boolean>;
     atAll?: ShallowRef<boolean>;
     atMe?: ShallowRef<boolean>;
     newAnnouncement?: ShallowRef<boolean>;
@@ -163,8 +169,26 @@ export class ConversationState {
     return (this.cold.nickname ??= shallowRef(''));
   }
 
-  get silent(): ShallowRef<boolean> {
-    return (this.cold.silent ??= shallowRef(false));
+  private silentNow = false;
+
+  get silent(): Ref<boolean> {
+    return (this.cold.silent ??= customRef((track, trigger) => ({
+      get: () => {
+        track();
+        return this.silentNow;
+      },
+      set: (value: boolean) => {
+        if (value === this.silentNow) return;
+        this.silentNow = value;
+        silentChanges.value++;
+        trigger();
+      },
+    })));
+  }
+
+  /** The silent flag, read without watching it (see `silentChanges`). */
+  get isSilent(): boolean {
+    return this.silentNow;
   }
 
   get atAll(): ShallowRef<boolean> {

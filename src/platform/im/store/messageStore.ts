@@ -528,8 +528,9 @@ export class ImStore {
   /**
    * Every record, in one transaction but a page of requests at a time: each page is turned into
    * objects in a task of its own, so thousands of records do not hold the screen in one task.
+   * Null once `stop` says so between pages.
    */
-  private readAllConversations(): Promise<ConversationRow[]> {
+  private readAllConversations(stop: () => boolean = () => false): Promise<ConversationRow[] | null> {
     const table = this.db.conversations;
     return this.db.transaction('r', table, async () => {
       const all: ConversationRow[] = [];
@@ -538,32 +539,58 @@ export class ImStore {
         const page: ConversationRow[] = await (last === null ? table.orderBy(':id') : table.where(':id').above(last)).limit(LIST_PAGE).toArray();
         for (const row of page) all.push(row);
         if (page.length < LIST_PAGE) return all;
+        if (stop()) return null;
         last = page[page.length - 1]!.id;
       }
     });
   }
 
+  /**
+   * Every record, from the last listing while it is kept, from the read under way, or read now.
+   * A read that no write overlapped is kept for the next listing and the summaries after it.
+   */
+  private async allConversations(): Promise<ConversationRow[]> {
+    if (this.listed && this.listed.until > Date.now()) return this.listed.all;
+    if (this.listing) return this.listing;
+    const idle = this.writing === 0;
+    const begun = this.writesBegun;
+    const read = this.readAllConversations().then((all) => all ?? []);
+    if (idle) this.listing = read;
+    let all: ConversationRow[];
+    try {
+      all = await read;
+    } finally {
+      if (this.listing === read) this.listing = null;
+    }
+    // Kept only when no write ran during the read, not even one that has ended since.
+    this.listed = null;
+    if (idle && this.writesBegun === begun) this.listed = { all, byId: new Map(all.map((r) => [r.id, r])), handedOut: new Set(), until: Date.now() + LISTED_KEEP_MS };
+    return all;
+  }
+
+  /**
+   * Starts reading every record for the listing that follows a login, while the rest of the
+   * start-up runs. A write drops it (its listing reads again), and it stops at its next page.
+   */
+  warmListing(): void {
+    if (this.listing || (this.listed && this.listed.until > Date.now()) || this.writing > 0) return;
+    const begun = this.writesBegun;
+    const read = this.readAllConversations(() => this.writesBegun !== begun);
+    this.listing = read.then((all) => {
+      if (this.listing === warm) this.listing = null;
+      if (all === null || this.writesBegun !== begun) return all ?? [];
+      this.listed = { all, byId: new Map(all.map((r) => [r.id, r])), handedOut: new Set(), until: Date.now() + LISTED_KEEP_MS };
+      return all;
+    });
+    const warm = this.listing;
+    warm.catch(() => {
+      if (this.listing === warm) this.listing = null;
+    });
+  }
+
   /** In one read: without threads, and without empty conversations unless asked for; newest first. */
   async listConversations(includeEmpty: boolean): Promise<ConversationRow[]> {
-    let all: ConversationRow[];
-    if (this.listed && this.listed.until > Date.now()) {
-      all = this.listed.all;
-    } else if (this.listing) {
-      all = await this.listing;
-    } else {
-      const idle = this.writing === 0;
-      const begun = this.writesBegun;
-      const read = this.readAllConversations();
-      if (idle) this.listing = read;
-      try {
-        all = await read;
-      } finally {
-        if (this.listing === read) this.listing = null;
-      }
-      // Kept only when no write ran during the read, not even one that has ended since.
-      this.listed = null;
-      if (idle && this.writesBegun === begun) this.listed = { all, byId: new Map(all.map((r) => [r.id, r])), handedOut: new Set(), until: Date.now() + LISTED_KEEP_MS };
-    }
+    const all = await this.allConversations();
     const rows = all.filter((r) => !r.isThread && (includeEmpty || r.latest !== null));
     return rows.sort((a, b) => (b.latest?.serverTime ?? 0) - (a.latest?.serverTime ?? 0));
   }
