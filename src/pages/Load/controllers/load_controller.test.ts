@@ -13,6 +13,7 @@ import { dialogHooks } from '@/widgets/dialogs/dialogHooks';
 import { updateHooks } from '@/widgets/updateHooks';
 import { useDevService } from '@/test/serviceHarness';
 import { startupSettingsOf } from '../../../../devservice/handlers/startup';
+import { AppNavigator } from './navigator';
 import { LoadController, NETWORK_TIMEOUT_TOAST, PROFILE_UNREADABLE_TOAST, STARTUP_UNREADABLE_NOTIFY } from './load_controller';
 import { makeSessionKit, tokenOf, type KitOptions, type SessionKit } from './sessionTestKit';
 
@@ -45,7 +46,11 @@ describe('start-up record', () => {
     ctx.service.api.injectFault({ kind: 'code500', path: '/user/startup' });
     ctx.service.api.injectFault({ kind: 'status', status: 502, path: '/user/startup' });
     const seenBefore: boolean[] = [];
+    const prefetch = vi.spyOn(AppNavigator, 'prefetch');
     const load = await start({ onSleep: () => void seenBefore.push(LocalStorage.shared.getBool(StorageKeys.isSecondLunch)) });
+    // The login page's code loads while the record is asked for.
+    expect(prefetch).toHaveBeenCalledWith('/login');
+    prefetch.mockRestore();
 
     expect(kit.sleeps).toEqual([2_000, 2_000]);
     expect(seenBefore).toEqual([false, false]);

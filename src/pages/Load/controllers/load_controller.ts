@@ -97,7 +97,7 @@ export class LoadController extends Controller {
       this.bindSessionReaders();
       void DGlobal.instance;
       DGlobal.gUserInfo.getStorage();
-      this.prepareStoredSession();
+      this.prepareFirstPage();
       this.readNotificationSettings();
       await this.prepareCacheImages();
       const started = await this.startUp(generation);
@@ -114,9 +114,15 @@ export class LoadController extends Controller {
     await this.toPage();
   }
 
-  /** A session kept on the device opens its IM store while the start-up record is fetched. */
-  private prepareStoredSession(): void {
-    if (!LocalStorage.shared.getString(StorageKeys.token)) return;
+  /**
+   * What the first page needs is loaded while the start-up record is fetched: without a session
+   * the login page's code, with a kept one its IM store.
+   */
+  private prepareFirstPage(): void {
+    if (!LocalStorage.shared.getString(StorageKeys.token)) {
+      void AppNavigator.prefetch(SessionRoutes.login);
+      return;
+    }
     const stored = this.getSelfUserInfoStorage();
     if (stored) DGlobal.gIMs.prepareLogin(stored.imAppAccount);
   }

@@ -13,4 +13,6 @@ export abstract class ConversationContacts {
   abstract readonly groupList: ShallowRef<GroupInfo[]>;
   abstract getUserInfoByImAccountsFromServer(imAccounts: string[]): Promise<UserInfo[]>;
   abstract getUserRelationByUserIdOrIMAccount(options?: { userId?: string; imAccount?: string; fromServer?: boolean }): Promise<UserRelation | null>;
+  /** Rows of about `count` users are about to be looked up. */
+  abstract expectLookups(count: number): void;
 }

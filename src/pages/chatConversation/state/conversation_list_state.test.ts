@@ -385,9 +385,15 @@ describe('a long list', () => {
     const unread = vi.spyOn(conversations, 'unreadCount');
     const list = newList();
     vi.spyOn(list, 'cleanHistoryConversation').mockResolvedValue();
+    // The tab badge watches the totals: the reads are applied in two passes, so they are counted
+    // a couple of times, not once per batch.
+    const badge = watch(() => list.unreadConversationCount, () => undefined);
+    const counted = list.filters.totals.version;
     await list.reloadConversationList(all);
     await until(() => list.conversations.value.length === 1_200 && list.conversations.value.every((r) => r.latestTime.value > 0), 'rows read');
     await until(() => list.showConversationList.length === 1_200, 'rows shown');
+    expect(list.filters.totals.version - counted).toBeLessThanOrEqual(3);
+    badge();
     expect(summaries).toHaveBeenCalledTimes(3);
     expect(latest).not.toHaveBeenCalled();
     expect(unread).not.toHaveBeenCalled();
@@ -409,12 +415,20 @@ describe('a long list', () => {
     const all = await k.client.conversations.loadAll();
     // A card already held names its row once the row's turn comes.
     GUserInfo.shared.setDbUser(ids[999]!, new DbUser({ imAccount: ids[999]!, username: '九九九' }));
+    // The contacts hear of the coming lookups of a list longer than its first chunk.
+    const expectLookups = vi.fn();
+    Controllers.put(ContactController, { groupList: shallowRef([]), expectLookups } as unknown as ContactController);
+    const short = newList();
+    vi.spyOn(short, 'cleanHistoryConversation').mockResolvedValue();
+    void short.reloadConversationList(all.slice(0, 500));
+    expect(expectLookups).not.toHaveBeenCalled();
     const list = newList();
     vi.spyOn(list, 'cleanHistoryConversation').mockResolvedValue();
     const seen: number[] = [];
     watch(list.conversations, (rows) => void seen.push(rows.length), { flush: 'sync' });
     void list.reloadConversationList(all);
     expect(seen).toEqual([0, 1_200]);
+    expect(expectLookups).toHaveBeenCalledWith(1_200);
     // Newest first while they are read: the order of the listing.
     expect(list.showConversationList.slice(0, 3).map((r) => r.conversation.id)).toEqual(ids.slice(0, 3));
 

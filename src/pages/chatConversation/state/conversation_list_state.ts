@@ -422,6 +422,8 @@ export class ConversationListState {
       }
     }
     if (toStart.length > 0) triggerRef(this.conversations);
+    // The names of a long list come from the device: its read starts while the rows are drawn.
+    if (toStart.length > BUILD_CHUNK) Controllers.tryFind(ConversationContacts)?.expectLookups(toStart.length);
     this.startRows(toStart, 0, generation);
     this.buildRows(fresh, 0, generation);
     void this.getConversationListSilentMode(list, generation);

@@ -548,6 +548,10 @@ export class ContactController extends Controller {
     this.archive()?.prepare();
   }
 
+  expectLookups(count: number): void {
+    this.archive()?.expect(count);
+  }
+
   async getUserRelationByUserId(userId: string, options: { fromServer?: boolean } = {}): Promise<UserRelation | null> {
     return directory.getUserRelationByUserId(this.directory, userId, options.fromServer ?? false);
   }

@@ -73,6 +73,25 @@ describe('the stranger archive', () => {
     expect(await held(new StrangerArchive(7), 1, 10)).toEqual(accounts(1, 10).sort());
   });
 
+  it('rows of many users expected ahead start the whole read, when they are many beside the archive', async () => {
+    const kept = new StrangerArchive(7);
+    kept.keep(Array.from({ length: 1000 }, (_, i) => user(i + 1)));
+    await kept.settled();
+    // Entries handed out from a whole read go once; separate reads give them again.
+    const twice = async (archive: StrangerArchive) => [(await held(archive, 1, 10)).length, (await held(archive, 1, 10)).length];
+    const cases: Array<[string, number, number[]]> = [
+      ['a quarter of the archive', 250, [10, 0]],
+      ['the whole archive', 1000, [10, 0]],
+      ['fewer than 200 rows', 199, [10, 10]],
+      ['less than a quarter of it', 249, [10, 10]],
+    ];
+    for (const [, count, expected] of cases) {
+      const archive = new StrangerArchive(7);
+      archive.expect(count);
+      expect(await twice(archive)).toEqual(expected);
+    }
+  });
+
   // Left out only where reading gives the same value back; a value beside the reader's own
   // default ("" for the name, 0 for the setting) is kept.
   const profiles: Array<[string, UserInfo]> = [

@@ -75,6 +75,8 @@ export class StrangerArchive {
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
   /** The whole archive as one read found it; each entry goes once handed out. */
   private snapshot: Promise<Map<string, ArchivedUser>> | null = null;
+  /** Whether an expected read is whole is being decided; reads wait for that. */
+  private expecting: Promise<void> = Promise.resolve();
 
   constructor(
     readonly ownerId: number | string,
@@ -104,6 +106,7 @@ export class StrangerArchive {
     if (!db) return found;
     let rows: Array<ArchivedUser | undefined>;
     try {
+      await this.expecting;
       const whole = await this.wholeArchive(db, accounts.length);
       rows = whole ? accounts.map((account) => takeEntry(whole, account)) : await db.users.bulkGet([...accounts]);
     } catch {
@@ -128,18 +131,31 @@ export class StrangerArchive {
    * with one request where one per account would take many times as long.
    */
   private async wholeArchive(db: ArchiveDatabase, wanted: number): Promise<Map<string, ArchivedUser> | null> {
-    if (!this.snapshot) {
-      if (wanted < STRANGER_ARCHIVE_READ_ALL_MIN) return null;
-      this.size ??= await db.users.count();
-      if (this.snapshot === null && wanted * 4 < this.size) return null;
-      this.snapshot ??= this.readWhole(db);
-    }
+    await this.readWholeFor(db, wanted);
+    if (!this.snapshot) return null;
     try {
       return await this.snapshot;
     } catch {
       this.snapshot = null;
       return null;
     }
+  }
+
+  /** Starts the whole read when `wanted` accounts are many beside the archive. */
+  private async readWholeFor(db: ArchiveDatabase, wanted: number): Promise<void> {
+    if (this.snapshot || wanted < STRANGER_ARCHIVE_READ_ALL_MIN) return;
+    this.size ??= await db.users.count();
+    if (this.snapshot === null && wanted * 4 >= this.size) this.snapshot = this.readWhole(db);
+  }
+
+  /**
+   * Rows of about `count` users are about to be named: a read of that many starts now, while the
+   * rows are drawn, instead of once their lookups are gathered.
+   */
+  expect(count: number): void {
+    this.expecting = this.database()
+      .then((db) => (db ? this.readWholeFor(db, count) : undefined))
+      .catch(() => logger.debug('strangerArchive: read failed'));
   }
 
   private readWhole(db: ArchiveDatabase): Promise<Map<string, ArchivedUser>> {
