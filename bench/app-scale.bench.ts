@@ -5,8 +5,9 @@
 // row and to the whole list, user lookups sent, peak JS heap, the longest main-thread task while
 // loading and while scrolling; then the same account opening the app again (the list from the
 // store: first row, the first screen named, every row listed, every row named (the last lookup
-// answered and, after a jump to the list's end, its last rows named), heap); then login press to home at 1x and
-// 4x CPU slow-down. Figures only; nothing is asserted. Needs a build (`npm run build`).
+// answered and, after a jump to the list's end, its last rows named), heap), opened five times, each
+// opening beside one of the baseline's in turn, medians; then login press to home at 1x and 4x CPU
+// slow-down. Figures only; nothing is asserted. Needs a build (`npm run build`).
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type CDPSession, type Page, type Response } from '@playwright/test';
 import { imRelayFor } from '../devservice/imHost';
@@ -223,49 +224,65 @@ async function waitLoaded(
   return { loadedAt, storedAt, listedAt, screenNamedAt, lastHeight };
 }
 
-async function measure(browser: Browser, c: Case): Promise<Figures> {
+type Relaunch = Figures['relaunch'];
+
+interface Measured {
+  figures: Omit<Figures, 'relaunch'>;
+  /** The app closed and opened again with the session kept: one sample. */
+  reopenOnce: () => Promise<Relaunch>;
+  close: () => Promise<void>;
+}
+
+/** Seeds a fresh stand-in, logs in once and keeps the phone for the openings that follow. */
+async function firstLogin(browser: Browser, c: Case): Promise<Measured> {
   const service = await startDevService({ app: 'static', quiet: true, distDir: process.env.BENCH_DIST });
+  let phone: Phone | null = null;
+  const close = async () => {
+    await phone?.close();
+    await service.close();
+  };
   try {
     seed(service, c);
-    const { page, cdp, reopen, close } = await newPage(browser);
-    try {
-      const sampler = heapSampler(cdp);
-      const t0 = await pressLogin(page, service.url);
-      await page.locator('[data-testid="conversation-row"]').first().waitFor({ timeout: GIVE_UP_MS });
-      const firstRowMs = (await marks(page)).firstRow - t0;
+    phone = await newPage(browser);
+    const { page, cdp } = phone;
+    const sampler = heapSampler(cdp);
+    const t0 = await pressLogin(page, service.url);
+    await page.locator('[data-testid="conversation-row"]').first().waitFor({ timeout: GIVE_UP_MS });
+    const firstRowMs = (await marks(page)).firstRow - t0;
 
-      const queue = () => imRelayFor(service.api).control.queueLength(service.store.userByAccount('demo01')!.imAccount);
-      const lookupsSince = (start: number) => LOOKUP_PATHS.reduce((n, p) => n + (service.api.calls.get(p) ?? 0), 0) - start;
-      let lastLookupAt = 0;
-      const onResponse = (r: Response) => {
-        if (LOOKUP_PATHS.some((p) => r.url().includes(p))) lastLookupAt = Date.now();
-      };
-      page.on('response', onResponse);
-      const { loadedAt, storedAt, lastHeight } = await waitLoaded(page, c, t0, () => lastLookupAt, queue);
-      const longestLoadTaskMs = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
-      const rows = Math.round(lastHeight / Math.max(1, (await listHeight(page)).row));
+    const queue = () => imRelayFor(service.api).control.queueLength(service.store.userByAccount('demo01')!.imAccount);
+    const lookupsSince = (start: number) => LOOKUP_PATHS.reduce((n, p) => n + (service.api.calls.get(p) ?? 0), 0) - start;
+    let lastLookupAt = 0;
+    const onResponse = (r: Response) => {
+      if (LOOKUP_PATHS.some((p) => r.url().includes(p))) lastLookupAt = Date.now();
+    };
+    page.on('response', onResponse);
+    const { loadedAt, storedAt, lastHeight } = await waitLoaded(page, c, t0, () => lastLookupAt, queue);
+    const longestLoadTaskMs = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+    const rows = Math.round(lastHeight / Math.max(1, (await listHeight(page)).row));
 
-      // Scrolling: the longest task counted afresh, the list swept down as a fast fling does it,
-      // 300 px a frame.
-      await page.evaluate(() => ((window as unknown as { __longest: number }).__longest = 0));
-      await page.evaluate(async () => {
-        const list = document.querySelector('[data-testid="conversation-list"] .conversation-list__rows') as HTMLElement | null;
-        for (let i = 1; list && i <= 120; i++) {
-          list.scrollTop = i * 300;
-          await new Promise((resolve) => requestAnimationFrame(resolve));
-        }
-      });
-      const longestScrollTaskMs = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
-      const peak = await sampler.stop();
-      const lookups = lookupsSince(0);
-      const byPath: Record<string, number> = {};
-      for (const p of LOOKUP_PATHS) if (service.api.calls.get(p)) byPath[p] = service.api.calls.get(p)!;
+    // Scrolling: the longest task counted afresh, the list swept down as a fast fling does it,
+    // 300 px a frame.
+    await page.evaluate(() => ((window as unknown as { __longest: number }).__longest = 0));
+    await page.evaluate(async () => {
+      const list = document.querySelector('[data-testid="conversation-list"] .conversation-list__rows') as HTMLElement | null;
+      for (let i = 1; list && i <= 120; i++) {
+        list.scrollTop = i * 300;
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+    });
+    const longestScrollTaskMs = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+    const peak = await sampler.stop();
+    const lookups = lookupsSince(0);
+    const byPath: Record<string, number> = {};
+    for (const p of LOOKUP_PATHS) if (service.api.calls.get(p)) byPath[p] = service.api.calls.get(p)!;
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
 
-      // The app opened again: the list comes from the store, nothing is pending at the relay.
-      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
-      const relaunchLookups = lookupsSince(0);
+    const held = phone;
+    const reopenOnce = async (): Promise<Relaunch> => {
+      const before = lookupsSince(0);
       // The old page is closed first, so its heap is not counted with the new one's.
-      const again = await reopen();
+      const again = await held.reopen();
       again.page.on('response', onResponse);
       const relaunchSampler = heapSampler(again.cdp);
       await again.page.addInitScript(`window.__probeBottom = ${c.conversations}`);
@@ -284,8 +301,22 @@ async function measure(browser: Browser, c: Case): Promise<Figures> {
       const relaunchPeak = await relaunchSampler.stop();
       await again.cdp.send('HeapProfiler.collectGarbage');
       const liveHeapMb = await heapMb(again.cdp);
-
+      // Closed until its next opening, so it does not run beside the other case's.
+      await again.page.close();
       return {
+        firstRowMs: relaunchFirstRow,
+        screenNamedMs: relaunched.screenNamedAt === null ? null : relaunched.screenNamedAt - r0,
+        listedMs: relaunched.listedAt === null ? null : relaunched.listedAt - r0,
+        loadedMs: relaunched.loadedAt === null || !bottomNamed ? null : Math.max(relaunched.loadedAt, bottomNamed) - r0,
+        peakHeapMb: relaunchPeak,
+        liveHeapMb,
+        longestTaskMs: relaunchLongest,
+        lookups: lookupsSince(before),
+      };
+    };
+    await page.close();
+    return {
+      figures: {
         storedMs: storedAt === null ? null : storedAt - t0,
         firstRowMs,
         loadedMs: loadedAt === null ? null : loadedAt - t0,
@@ -295,23 +326,32 @@ async function measure(browser: Browser, c: Case): Promise<Figures> {
         peakHeapMb: peak,
         longestLoadTaskMs,
         longestScrollTaskMs,
-        relaunch: {
-          firstRowMs: relaunchFirstRow,
-          screenNamedMs: relaunched.screenNamedAt === null ? null : relaunched.screenNamedAt - r0,
-          listedMs: relaunched.listedAt === null ? null : relaunched.listedAt - r0,
-          loadedMs: relaunched.loadedAt === null || !bottomNamed ? null : Math.max(relaunched.loadedAt, bottomNamed) - r0,
-          peakHeapMb: relaunchPeak,
-          liveHeapMb,
-          longestTaskMs: relaunchLongest,
-          lookups: lookupsSince(relaunchLookups),
-        },
-      };
-    } finally {
-      await close();
-    }
-  } finally {
-    await service.close();
+      },
+      reopenOnce,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
   }
+}
+
+/** Each figure's median over the samples; none when any sample has none. */
+function medianRelaunch(samples: Relaunch[]): Relaunch {
+  const of = (pick: (r: Relaunch) => number | null) => {
+    const values = samples.map(pick);
+    return values.some((v) => v === null) ? null : median(values as number[]);
+  };
+  return {
+    firstRowMs: of((r) => r.firstRowMs)!,
+    screenNamedMs: of((r) => r.screenNamedMs),
+    listedMs: of((r) => r.listedMs),
+    loadedMs: of((r) => r.loadedMs),
+    peakHeapMb: of((r) => r.peakHeapMb)!,
+    liveHeapMb: of((r) => r.liveHeapMb)!,
+    longestTaskMs: of((r) => r.longestTaskMs)!,
+    lookups: Math.max(...samples.map((r) => r.lookups)),
+  };
 }
 
 /** Login press to home shown, and page load to the login page drawn, medians of 5, at a CPU slow-down. */
@@ -345,27 +385,72 @@ async function loginToHome(browser: Browser, rate: number): Promise<{ loginPageM
 const ms = (v: number | null) => (v === null ? 'never' : `${Math.round(v).toLocaleString('en')} ms`);
 const ratio = (v: number | null, base: number | null) => (v === null || base === null || base === 0 ? '' : ` (${(v / base).toFixed(2)}x)`);
 
+/** Openings of the app again per case, each beside one of the baseline's, in alternation. */
+const REOPENINGS = 5;
+
+/** The spread of a figure's ratio over the pairs of openings. */
+function spread(pairs: Array<[Relaunch, Relaunch]>, pick: (r: Relaunch) => number | null): string {
+  const ratios = pairs.map(([b, o]) => {
+    const [vb, vo] = [pick(b), pick(o)];
+    return vb === null || vo === null || vb === 0 ? null : vo / vb;
+  });
+  if (ratios.some((r) => r === null)) return '';
+  const list = ratios as number[];
+  return ` [${Math.min(...list).toFixed(2)}–${Math.max(...list).toFixed(2)}x]`;
+}
+
+function printFirstLogin(c: Case, f: Measured['figures'], base: Measured['figures']): void {
+  console.log(`\n${c.name}:`);
+  console.log(`  pending messages stored ${ms(f.storedMs)}${ratio(f.storedMs, base.storedMs)}`);
+  console.log(`  first row             ${ms(f.firstRowMs)}${ratio(f.firstRowMs, base.firstRowMs)}`);
+  console.log(`  whole list (${f.rows.toLocaleString('en')} rows) ${ms(f.loadedMs)}${ratio(f.loadedMs, base.loadedMs)}`);
+  console.log(`  user lookups          ${f.lookups} ${JSON.stringify(f.lookupRequests)}`);
+  console.log(`  peak JS heap          ${f.peakHeapMb.toFixed(0)} MB${ratio(f.peakHeapMb, base.peakHeapMb)}`);
+  console.log(`  longest task loading  ${ms(f.longestLoadTaskMs)}`);
+  console.log(`  longest task scroll   ${ms(f.longestScrollTaskMs)}`);
+}
+
+function printRelaunch(label: string, r: Relaunch, rb: Relaunch, pairs: Array<[Relaunch, Relaunch]> | null): void {
+  const s = (pick: (x: Relaunch) => number | null) => (pairs ? spread(pairs, pick) : '');
+  console.log(
+    `  ${label}: first row ${ms(r.firstRowMs)}${ratio(r.firstRowMs, rb.firstRowMs)}${s((x) => x.firstRowMs)}, first screen named ${ms(r.screenNamedMs)}${ratio(r.screenNamedMs, rb.screenNamedMs)}, every row listed ${ms(r.listedMs)}${ratio(r.listedMs, rb.listedMs)}${s((x) => x.listedMs)}, and named ${ms(r.loadedMs)}${ratio(r.loadedMs, rb.loadedMs)}${s((x) => x.loadedMs)}`,
+  );
+  console.log(`    peak JS heap ${r.peakHeapMb.toFixed(0)} MB${ratio(r.peakHeapMb, rb.peakHeapMb)}, live after GC ${r.liveHeapMb.toFixed(0)} MB${ratio(r.liveHeapMb, rb.liveHeapMb)}, longest task ${ms(r.longestTaskMs)}, lookups ${r.lookups}`);
+}
+
 async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--enable-precise-memory-info'] });
   try {
     const only = process.env.BENCH_CASES?.split(',').map(Number);
-    let base: Figures | null = null;
-    for (const [i, c] of CASES.entries()) {
-      if (only && !only.includes(i)) continue;
-      const f = await measure(browser, c);
-      base ??= f;
-      console.log(`\n${c.name}:`);
-      console.log(`  pending messages stored ${ms(f.storedMs)}${ratio(f.storedMs, base.storedMs)}`);
-      console.log(`  first row             ${ms(f.firstRowMs)}${ratio(f.firstRowMs, base.firstRowMs)}`);
-      console.log(`  whole list (${f.rows.toLocaleString('en')} rows) ${ms(f.loadedMs)}${ratio(f.loadedMs, base.loadedMs)}`);
-      console.log(`  user lookups          ${f.lookups} ${JSON.stringify(f.lookupRequests)}`);
-      console.log(`  peak JS heap          ${f.peakHeapMb.toFixed(0)} MB${ratio(f.peakHeapMb, base.peakHeapMb)}`);
-      console.log(`  longest task loading  ${ms(f.longestLoadTaskMs)}`);
-      console.log(`  longest task scroll   ${ms(f.longestScrollTaskMs)}`);
-      const r = f.relaunch;
-      const rb = base.relaunch;
-      console.log(`  opened again: first row ${ms(r.firstRowMs)}${ratio(r.firstRowMs, rb.firstRowMs)}, first screen named ${ms(r.screenNamedMs)}${ratio(r.screenNamedMs, rb.screenNamedMs)}, every row listed ${ms(r.listedMs)}${ratio(r.listedMs, rb.listedMs)}, and named ${ms(r.loadedMs)}${ratio(r.loadedMs, rb.loadedMs)}`);
-      console.log(`    peak JS heap ${r.peakHeapMb.toFixed(0)} MB${ratio(r.peakHeapMb, rb.peakHeapMb)}, live after GC ${r.liveHeapMb.toFixed(0)} MB${ratio(r.liveHeapMb, rb.liveHeapMb)}, longest task ${ms(r.longestTaskMs)}, lookups ${r.lookups}`);
+    const cases = CASES.filter((_, i) => !only || only.includes(i));
+    let base: Measured | null = null;
+    try {
+      for (const c of cases) {
+        const measured = await firstLogin(browser, c);
+        base ??= measured;
+        printFirstLogin(c, measured.figures, base.figures);
+        if (measured === base) {
+          const samples: Relaunch[] = [];
+          for (let i = 0; i < REOPENINGS; i++) samples.push(await base.reopenOnce());
+          const r = medianRelaunch(samples);
+          printRelaunch(`opened again (median of ${REOPENINGS})`, r, r, null);
+          continue;
+        }
+        // Each opening beside one of the baseline's, in turn, so a slower moment of the machine
+        // weighs on both.
+        const pairs: Array<[Relaunch, Relaunch]> = [];
+        try {
+          for (let i = 0; i < REOPENINGS; i++) pairs.push([await base.reopenOnce(), await measured.reopenOnce()]);
+        } finally {
+          await measured.close();
+        }
+        const rb = medianRelaunch(pairs.map(([b]) => b));
+        const r = medianRelaunch(pairs.map(([, o]) => o));
+        printRelaunch(`opened again (medians of ${REOPENINGS} alternated with the baseline's; [ratio range over the pairs])`, r, rb, pairs);
+        printRelaunch(`  the baseline's openings meanwhile`, rb, rb, null);
+      }
+    } finally {
+      await base?.close();
     }
     for (const rate of (process.env.BENCH_RATES ?? '1,4').split(',').filter(Boolean).map(Number)) {
       const t = await loginToHome(browser, rate);
