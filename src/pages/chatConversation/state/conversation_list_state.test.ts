@@ -6,6 +6,7 @@ import { GUserInfo } from '@/global/GUserInfo';
 import { buildMessage, type ImConversation, type ImMessage } from '@/platform/im';
 import { T0, makeClient, settle, until, type TestClient } from '@/platform/im/testing';
 import { GUserServices } from '@/global/GUserServices';
+import { bindContactLookup } from '@/global/session';
 import { ME, loginKit, makeKit, sendText, type Kit } from '@/global/imTestKit';
 import { logger } from '@/utils/logger';
 import { LocalStorage, newAnnouncementKey } from '@/utils/storage';
@@ -440,6 +441,30 @@ describe('a long list', () => {
     await until(() => list.find(ids[999]!)?.name.value === '九九九', 'named');
     expect(list.find(ids[1_000]!)).toBeUndefined();
     expect(list.showConversationList.map((r) => r.conversation.id)).toEqual(ids.slice(0, 1_000));
+  });
+
+  it('a row asks the directory for its peer twice at most, and a card it holds is not replaced by the record of another account', async () => {
+    const k = await loggedIn();
+    const ids = await importPeers(k, 2, 35000, 930_000, false);
+    const all = await k.client.conversations.loadAll();
+    GUserInfo.shared.setDbUser(ids[0]!, new DbUser({ imAccount: ids[0]!, username: '卡片' }));
+    const asked: string[] = [];
+    bindContactLookup(async (account) => {
+      asked.push(account);
+      const user = account === ids[0] ? { id: 9, imAccount: 'x9', imAppAccount: 'lianhuan_other', appUsername: '冒名' } : { id: 10, imAccount: 'x10', imAppAccount: account, appUsername: '本人' };
+      return UserRelation.fromJson({ user });
+    });
+    try {
+      const list = newList();
+      vi.spyOn(list, 'cleanHistoryConversation').mockResolvedValue();
+      void list.reloadConversationList(all);
+      await until(() => list.find(ids[1]!)?.name.value === '本人', 'named');
+      await settle();
+      expect(list.find(ids[0]!)?.name.value).toBe('卡片');
+      expect(asked.filter((account) => account === ids[1]).length).toBeLessThanOrEqual(2);
+    } finally {
+      bindContactLookup(null);
+    }
   });
 
   it('a reload taken over at once: each conversation once, every row read', async () => {

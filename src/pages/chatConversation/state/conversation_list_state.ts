@@ -9,7 +9,6 @@ import { GIMServices, conversationTypeOf } from '@/global/gIMServices';
 import { GUserInfo } from '@/global/GUserInfo';
 import { GUserServices } from '@/global/GUserServices';
 import { IMUtils } from '@/global/IMUtils';
-import { lookupContact } from '@/global/session';
 import { logger } from '@/utils/logger';
 import { ConversationContacts } from '../controllers/conversation_contacts';
 import { MainController } from '@/pages/home/controllers/main_controller';
@@ -327,12 +326,8 @@ export class ConversationListState {
       try {
         void GUserInfo.shared
           .getDbUser(id, { message })
-          .then((card) => {
-            void row.initConversationTarget({ dbUser: card });
-            void lookupContact(id).then((relation) => {
-              if (relation) void row.initConversationTarget({ userRelation: relation });
-            });
-          })
+          // The card's own check asks the directory for the peer and prefers what it knows.
+          .then((card) => row.initConversationTarget({ dbUser: card }))
           .catch((error: unknown) => logger.debug('buildConversation single', id, errorName(error)));
       } catch (error) {
         logger.debug('buildConversation single failed', id, errorName(error));
